@@ -1,0 +1,4 @@
+// Player page start-up.
+import { setStatus } from './page';
+
+setStatus('Получаю поток…');
