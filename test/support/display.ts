@@ -1,0 +1,71 @@
+// An X display for suites that need real windows: Xvfb plus openbox (focus and minimise need a window manager).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface Display {
+  /** The DISPLAY value, e.g. ":99". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+function has(cmd: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ended(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => p.once('exit', () => r()));
+}
+
+/** Starts Xvfb on a free display (1920x1080x24) with openbox, or reuses $DISPLAY when TIRALUME_USE_DISPLAY=1. */
+export async function startDisplay(): Promise<Display> {
+  if (process.env.TIRALUME_USE_DISPLAY === '1' && process.env.DISPLAY) {
+    return { display: process.env.DISPLAY, stop: async () => {} };
+  }
+  const missing = ['Xvfb', 'openbox'].filter((c) => !has(c));
+  if (missing.length) {
+    throw new Error(`${missing.join(' and ')} not found: install the Debian packages xvfb and openbox.`);
+  }
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  xvfb.stderr?.on('data', (c) => (errors += c));
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    xvfb.once('exit', (code) =>
+      reject(new Error(`Xvfb ended (${code}) before it was ready: ${errors.trim()}`)),
+    );
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', ['--sm-disable'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display },
+  });
+  // openbox is ready once it owns the window-manager selection; a short wait for it is enough.
+  await waitForWm(display);
+  return {
+    display,
+    async stop() {
+      wm.kill();
+      await ended(wm);
+      xvfb.kill();
+      await ended(xvfb);
+    },
+  };
+}
+
+async function waitForWm(display: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  for (let i = 0; i < 50; i++) {
+    const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+    if (r.error) break; // no xprop: fall back to a fixed wait
+    if (/window id/.test(r.stdout)) return;
+    await new Promise((r2) => setTimeout(r2, 50));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+}
