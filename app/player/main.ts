@@ -1,4 +1,30 @@
-// Player page start-up.
-import { setStatus } from './page';
+// Player page start-up, once per load; the bridge `tira` is already in the page.
+import { readAddress } from './address';
+import { bump, installControls } from './controls';
+import { loadStream, loadVoices, setEpisode } from './data';
+import { ICON_GEAR } from './icons';
+import { gearicon, setScale, video } from './page';
 
-setStatus('Получаю поток…');
+gearicon.innerHTML = ICON_GEAR;
+
+const address = readAddress(location.search);
+setEpisode(address.animeId, address.episode);
+
+installControls();
+if (address.pageTitle) document.title = address.pageTitle;
+setScale('contain');
+bump();
+
+const startAt = address.startAt;
+if (startAt !== null && startAt > 1) {
+  // Whichever source brings the first metadata gets the start position; a failed one brings none.
+  video.addEventListener(
+    'loadedmetadata',
+    () => {
+      video.currentTime = startAt;
+    },
+    { once: true },
+  );
+}
+
+loadVoices().then(loadStream);
