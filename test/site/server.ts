@@ -1,4 +1,11 @@
 // A local stand-in for the anime site: pages, the JSON API, the version file and video clips, on 127.0.0.1.
+//
+//   const site = await startSite();            // random free port; site.origin is "http://127.0.0.1:PORT"
+//   site.config.version = '1.2.0';             // the version file; replies['/path'] serves any raw reply
+//   site.config.stream = { '101': {...} };     // stream replies by translation_id, or a function of the request
+//   fetch(site.url('/api/voices?...'), { headers: { cookie: site.cookieHeader } });
+//   site.requestsTo('/api/watch-time');        // what the site received, body and cookies included
+//   site.reset(); await site.close();
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
