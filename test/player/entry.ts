@@ -1,0 +1,12 @@
+// Test bundle: the real page start-up, plus the internals the settings menu will call, on window.
+import '../../app/player/main';
+import { loadStream, setSource } from '../../app/player/data';
+import { ICON_FS, ICON_FS_EXIT, ICON_PAUSE, ICON_PLAY } from '../../app/player/icons';
+import { setSpeed, setStatus } from '../../app/player/page';
+import { qualityList } from '../../app/player/quality';
+import { state } from '../../app/player/state';
+
+Object.assign(window, {
+  player: { loadStream, setSource, setSpeed, setStatus, qualityList, state },
+  icons: { ICON_PLAY, ICON_PAUSE, ICON_FS, ICON_FS_EXIT },
+});
