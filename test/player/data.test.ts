@@ -127,6 +127,24 @@ describe('player data flow', { concurrency: true }, () => {
     }
   });
 
+  test('setScale fits the video and the hidden upscale surface alike', async () => {
+    const { page, context } = await openPlayer(browser, { tira: () => never() });
+    try {
+      const fits = () =>
+        page.evaluate(() =>
+          ['video', 'gl'].map((id) => getComputedStyle(document.getElementById(id)!).objectFit),
+        );
+      await call(page, 'setScale', 'cover');
+      assert.deepEqual(await fits(), ['cover', 'cover']);
+      await page.evaluate(() => (document.getElementById('gl')!.hidden = false));
+      assert.deepEqual(await fits(), ['cover', 'cover']);
+      await call(page, 'setScale', 'fill');
+      assert.deepEqual(await fits(), ['fill', 'fill']);
+    } finally {
+      await context.close();
+    }
+  });
+
   const failures: { name: string; tira: () => TiraHandler | null; status: string; streamCalls?: number }[] = [
     { name: 'bridge missing', tira: () => null, status: 'Нет доступа к API приложения' },
     {

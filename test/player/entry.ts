@@ -2,11 +2,11 @@
 import '../../app/player/main';
 import { loadStream, setSource } from '../../app/player/data';
 import { ICON_FS, ICON_FS_EXIT, ICON_PAUSE, ICON_PLAY } from '../../app/player/icons';
-import { setSpeed, setStatus } from '../../app/player/page';
+import { setScale, setSpeed, setStatus } from '../../app/player/page';
 import { qualityList } from '../../app/player/quality';
 import { state } from '../../app/player/state';
 
 Object.assign(window, {
-  player: { loadStream, setSource, setSpeed, setStatus, qualityList, state },
+  player: { loadStream, setSource, setScale, setSpeed, setStatus, qualityList, state },
   icons: { ICON_PLAY, ICON_PAUSE, ICON_FS, ICON_FS_EXIT },
 });
