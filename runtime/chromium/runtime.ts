@@ -173,6 +173,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
   const pending = new Map<string, Win>();
   const windowOpens = new Map<string, { url: string; features: string[] }[]>();
   const bridgeHandlers = new Map<string, BridgeHandler>();
+  const popupSessions = new Set<string>();
 
   let browserPath = '';
   let child: ChildProcess | null = null;
@@ -357,6 +358,9 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       windowOpens.set(w.targetId, list);
     });
     c.on('Fetch.requestPaused', (p, sid) => {
+      if (popupSessions.has(sid)) {
+        return quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid));
+      }
       const w = bySession.get(sid);
       const go = () => quietly(send('Fetch.continueRequest', { requestId: p.requestId }, sid));
       if (!w || p.frameId !== w.targetId || p.resourceType !== 'Document') return go();
@@ -538,8 +542,18 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
 
   async function onPopup(p: Protocol.Target.AttachedToTargetEvent) {
     const info = p.targetInfo;
-    // Nothing of it may show: it closes at once, and an allowed address opens in a window of our own.
-    quietly(send('Target.closeTarget', { targetId: info.targetId }));
+    // Nothing of it may load or stay: it closes at once, and an allowed address opens in a window of our own.
+    // Closing it while still paused crashes the renderer it shares with its opener, so it runs first,
+    // with every request it makes held and failed.
+    popupSessions.add(p.sessionId);
+    void (async () => {
+      await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, p.sessionId);
+      await send('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
+    })()
+      .catch(() => {})
+      .then(() => send('Target.closeTarget', { targetId: info.targetId }))
+      .catch(() => {})
+      .then(() => popupSessions.delete(p.sessionId));
     const opener = byTarget.get(info.openerId!);
     let asked = windowOpens.get(info.openerId!)?.shift();
     for (let i = 0; !asked && i < 5; i++) {

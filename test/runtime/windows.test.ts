@@ -1,0 +1,135 @@
+// Windows, page events, the navigation rule, the window-open rule, CSS and the page bridge, in real Chromium.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startDisplay, type Display } from '../support/display';
+import { startApp, tempDir, type RunningApp } from './harness';
+import { startSite, type Site } from './site';
+
+let display: Display;
+let site: Site;
+let app: RunningApp;
+let main = 0;
+
+before(async () => {
+  [display, site] = await Promise.all([startDisplay(), startSite()]);
+  app = startApp({ display: display.display, userData: tempDir('windows') });
+  await app.waitFor((e) => e.ev === 'ready');
+  const m = app.send({ cmd: 'create', options: { width: 1000, height: 700, minWidth: 900, minHeight: 600 } });
+  main = Number((await app.waitFor((e) => e.ev === 'created', { from: m })).id);
+  app.send({ cmd: 'rule', id: main, allow: [site.base] });
+  app.send({ cmd: 'popups', id: main, allow: [site.base] });
+});
+after(async () => {
+  await app?.stop();
+  await Promise.all([site?.close(), display?.stop()]);
+});
+
+async function show(query: string) {
+  const m = app.send({ cmd: 'load', id: main, url: `${site.base}/start?${query}` });
+  const e = await app.waitFor((x) => x.ev === 'did-finish-load' && x.id === main, { from: m });
+  return { mark: m, event: e };
+}
+
+const windowList = async () => {
+  const m = app.send({ cmd: 'windows' });
+  return (await app.waitFor((e) => e.ev === 'windows', { from: m })).list as { id: number; url: string }[];
+};
+
+describe('app window', () => {
+  test('opens at the asked size, reports its loads with address and title, and hides automation', async () => {
+    const { mark, event } = await show('name=first');
+    assert.equal(event.url, `${site.base}/start?name=first`);
+    assert.equal(event.title, 'first');
+    assert.ok(app.events.slice(mark).some((e) => e.ev === 'did-navigate' && e.url === event.url));
+    const r = await site.waitReport((x) => x.page === 'first');
+    assert.deepEqual([r.w, r.h, r.tira, r.webdriver], ['1000', '700', 'undefined', 'false']);
+  });
+
+  test('reports in-page navigations with the new address', async () => {
+    const { mark } = await show('name=hash&hash=part2');
+    const e = await app.waitFor((x) => x.ev === 'did-navigate-in-page', { from: mark });
+    assert.equal(e.url, `${site.base}/start?name=hash&hash=part2#part2`);
+  });
+
+  test('insertCSS styles the shown page', async () => {
+    await show('name=css&watch=dl');
+    const m = app.send({ cmd: 'css', id: main, css: 'a[href="/download"]{display:none !important}' });
+    await app.waitFor((e) => e.ev === 'css-done', { from: m });
+    await site.waitReport((r) => r.page === 'css' && r.hidden === 'dl');
+  });
+});
+
+describe('navigation rule', () => {
+  for (const how of ['go', 'click', 'form', 'redirect'] as const) {
+    test(`a vetoed ${how} to an outside address leaves the page where it was, before any request`, async () => {
+      const target = `${site.outside}/away-${how}`;
+      const q =
+        how === 'redirect'
+          ? `go=${encodeURIComponent(`/redirect?to=${target}`)}`
+          : `${how}=${encodeURIComponent(target)}`;
+      const { mark, event } = await show(`name=${how}&${q}`);
+      const ruled = await app.waitFor((e) => e.ev === 'rule' && e.url === target, { from: mark });
+      assert.equal(ruled.ok, false);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(!site.hits.some((h) => h.startsWith('localhost')), 'the outside request left');
+      const list = await windowList();
+      assert.equal(list.find((w) => w.id === main)?.url, event.url);
+      assert.ok(
+        !app.events
+          .slice(mark)
+          .some((e) => e.ev === 'did-navigate' && String(e.url).startsWith(site.outside)),
+      );
+    });
+  }
+
+  test('an allowed link navigates', async () => {
+    const { mark } = await show(`name=inside&click=${encodeURIComponent(`${site.base}/next?name=next`)}`);
+    const e = await app.waitFor((x) => x.ev === 'did-finish-load' && x.title === 'next', { from: mark });
+    assert.equal(e.url, `${site.base}/next?name=next`);
+  });
+});
+
+describe('window-open rule', () => {
+  test('a refused popup leaves no window and sends no request', async () => {
+    const target = `${site.outside}/popup-denied`;
+    const { mark } = await show(`name=deny&open=${encodeURIComponent(target)}`);
+    const asked = await app.waitFor((e) => e.ev === 'popup', { from: mark });
+    assert.deepEqual([asked.url, asked.ok], [target, false]);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(
+      (await windowList()).map((w) => w.id),
+      [main],
+    );
+    assert.ok(!site.hits.some((h) => h.startsWith('localhost')));
+  });
+
+  test('an allowed target=_blank link opens an app window on that address, listed by getAllWindows', async () => {
+    const target = `${site.base}/child?name=child`;
+    await show(`name=allow&blank=${encodeURIComponent(target)}`);
+    const r = await site.waitReport((x) => x.page === 'child');
+    assert.equal(r.tira, 'undefined');
+    let list = await windowList();
+    for (let i = 0; i < 20 && list.length < 2; i++) list = await windowList();
+    assert.equal(list.length, 2);
+    assert.equal(list.find((w) => w.id !== main)?.url, target);
+  });
+});
+
+describe('page bridge', () => {
+  test('exists in the bridge window only, carries records and answers, and rejects with the handler’s message', async () => {
+    const m = app.send({ cmd: 'create', bridge: true, url: `${site.base}/with-frame?name=bridged&bridge=1` });
+    const id = Number((await app.waitFor((e) => e.ev === 'created', { from: m })).id);
+    const r = await site.waitReport((x) => x.page === 'bridged' && 'echo' in x);
+    assert.deepEqual(JSON.parse(r.echo), {
+      record: { n: 1, s: 'й' },
+      url: `${site.base}/with-frame?name=bridged&bridge=1`,
+      id,
+    });
+    assert.equal(r.fail, 'no such episode');
+    assert.equal(r.failIsError, 'true');
+    assert.equal((await site.waitReport((x) => x.page === 'bridged' && x.frame === 'top')).tira, 'object');
+    assert.equal((await site.waitReport((x) => x.page === 'framed')).tira, 'undefined');
+    // The site window never had it.
+    assert.ok(site.reports.filter((x) => x.page === 'first').every((x) => x.tira === 'undefined'));
+  });
+});
