@@ -1131,6 +1131,8 @@ ${script}
     },
   };
 
+  // Ended from outside (Ctrl+C, a service manager): close the browser cleanly all the same.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void shutdown(0));
   setImmediate(launch);
   return runtime;
 }

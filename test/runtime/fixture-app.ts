@@ -1,5 +1,6 @@
 // An application on the runtime, driven by JSON lines on stdin; it reports what happens as JSON lines on stdout.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readlinkSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { getRuntime } from '../../runtime/index';
 import type { AppWindow, MenuItem, WindowEvents } from '../../runtime/types';
@@ -24,9 +25,31 @@ rt.handleBridge('fail', async () => {
 });
 
 let locked = true;
-if (env.FIXTURE_LOCK === '1') {
+if (env.FIXTURE_LOCK) {
   locked = rt.app.requestSingleInstanceLock();
   out({ ev: 'lock', ok: locked });
+  if (!locked && env.FIXTURE_LOCK === 'recover') {
+    // What the shell does with a refused lock: a holder that is not alive leaves a stale lock behind.
+    let target = '';
+    try {
+      target = readlinkSync(join(rt.app.userDataDir, 'SingletonLock'));
+    } catch {
+      // unreadable counts as stale
+    }
+    const pid = parseInt(target.slice(target.lastIndexOf('-') + 1), 10);
+    let alive: boolean;
+    try {
+      alive = pid > 0 && process.kill(pid, 0);
+    } catch {
+      alive = false;
+    }
+    if (!alive) {
+      for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
+        rmSync(join(rt.app.userDataDir, f), { force: true });
+      locked = rt.app.requestSingleInstanceLock();
+    }
+    out({ ev: 'lock-again', ok: locked, stale: !alive });
+  }
   if (!locked) rt.app.quit();
 }
 if (locked) {
@@ -35,7 +58,14 @@ if (locked) {
     out({ ev: 'window-all-closed' });
     rt.app.quit();
   });
-  rt.app.on('ready', () => out({ ev: 'ready', name: rt.app.runtimeName, version: rt.app.runtimeVersion }));
+  rt.app.on('ready', () => {
+    out({ ev: 'ready', name: rt.app.runtimeName, version: rt.app.runtimeVersion });
+    if (rt.app.argv.includes('--quit-when-ready')) {
+      if (env.FIXTURE_STARTS)
+        appendFileSync(env.FIXTURE_STARTS, JSON.stringify({ pid: process.pid, ready: Date.now() }) + '\n');
+      rt.app.quit();
+    }
+  });
 }
 
 function track(w: AppWindow) {

@@ -1,0 +1,169 @@
+// The session's cookies and storage across restarts, the single-instance lock, crashes and relaunch.
+import assert from 'node:assert/strict';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { profileDir } from '../../runtime/chromium/runtime';
+import { startDisplay, type Display } from '../support/display';
+import { startApp, tempDir, type RunningApp } from './harness';
+import { startSite, type Site } from './site';
+
+let display: Display;
+let site: Site;
+const running: RunningApp[] = [];
+
+before(async () => {
+  [display, site] = await Promise.all([
+    startDisplay(),
+    startSite((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/login') {
+        res.setHeader('set-cookie', 'sid=s1; Path=/; HttpOnly; Max-Age=3600');
+        res.setHeader('content-type', 'text/html');
+        res.end(`<title>login</title><script>localStorage.setItem('k', 'kept');</script>`);
+        return true;
+      }
+      if (path === '/echo') {
+        res.setHeader('set-cookie', 'r=2; Path=/; Max-Age=3600');
+        res.end(JSON.stringify({ cookie: req.headers.cookie ?? '' }));
+        return true;
+      }
+      if (path === '/peek') {
+        res.setHeader('content-type', 'text/html');
+        res.end(
+          `<script>fetch('/report?' + new URLSearchParams({ page: 'peek', cookie: document.cookie, k: String(localStorage.getItem('k')) }))</script>`,
+        );
+        return true;
+      }
+      return false;
+    }),
+  ]);
+});
+after(async () => {
+  for (const a of running) {
+    a.proc.kill('SIGKILL');
+  }
+  await Promise.all([site?.close(), display?.stop()]);
+});
+
+// The lock is a dangling symbolic link: existsSync would follow it.
+const present = (p: string) => {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function launch(userData: string, env: Record<string, string> = {}, args: string[] = []) {
+  const a = startApp({ display: display.display, userData, env, args });
+  running.push(a);
+  return a;
+}
+
+async function reply(a: RunningApp, url: string) {
+  const m = a.send({
+    cmd: 'request',
+    request: { method: 'GET', url, headers: { accept: 'application/json' } },
+  });
+  const e = await a.waitFor((x) => x.ev === 'reply', { from: m });
+  return JSON.parse(String(e.body)) as { cookie: string };
+}
+
+async function load(a: RunningApp, url: string) {
+  const m = a.send({ cmd: 'create', url });
+  await a.waitFor((e) => e.ev === 'did-finish-load', { from: m });
+}
+
+test('cookies a site sets (HttpOnly too) reach session.request, reply cookies reach the pages, and both survive a clean restart', async () => {
+  const dir = tempDir('cookies');
+  const a = launch(dir);
+  await a.waitFor((e) => e.ev === 'ready');
+  await load(a, `${site.base}/login`);
+  assert.equal((await reply(a, `${site.base}/echo`)).cookie, 'sid=s1');
+  await load(a, `${site.base}/peek`);
+  const seen = await site.waitReport((r) => r.page === 'peek');
+  assert.deepEqual([seen.cookie, seen.k], ['r=2', 'kept']);
+  await a.stop();
+  assert.equal(await a.exited, 0);
+
+  const b = launch(dir);
+  await b.waitFor((e) => e.ev === 'ready');
+  assert.deepEqual((await reply(b, `${site.base}/echo`)).cookie.split('; ').sort(), ['r=2', 'sid=s1']);
+  site.reports.length = 0;
+  await load(b, `${site.base}/peek`);
+  assert.equal((await site.waitReport((r) => r.page === 'peek')).k, 'kept');
+  await b.stop();
+});
+
+test('a second launch is refused and notifies the first; the lock entries go on a clean exit', async () => {
+  const dir = tempDir('single');
+  const a = launch(dir, { FIXTURE_LOCK: '1' });
+  assert.equal((await a.waitFor((e) => e.ev === 'lock')).ok, true);
+  await a.waitFor((e) => e.ev === 'ready');
+  assert.match(readlinkSync(join(dir, 'SingletonLock')), new RegExp(`-${a.proc.pid}$`));
+  const b = launch(dir, { FIXTURE_LOCK: '1' });
+  assert.equal((await b.waitFor((e) => e.ev === 'lock')).ok, false);
+  assert.equal(await b.exited, 0);
+  assert.ok(!b.events.some((e) => e.ev === 'ready'), 'the refused launch started the browser');
+  await a.waitFor((e) => e.ev === 'second-instance');
+  await a.stop();
+  for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
+    assert.ok(!present(join(dir, f)), f);
+});
+
+test('a crashed run (kill -9) does not block the next start, a foreign browser lock neither', async () => {
+  const dir = tempDir('crash');
+  const a = launch(dir, { FIXTURE_LOCK: '1' });
+  await a.waitFor((e) => e.ev === 'ready');
+  await load(a, `${site.base}/login`);
+  a.proc.kill('SIGKILL');
+  await a.exited;
+  assert.ok(present(join(dir, 'SingletonLock')), 'kill -9 left no lock to recover');
+  // A browser lock from another computer would stop the browser with a dialog.
+  const browserLock = join(profileDir(dir), 'SingletonLock');
+  rmSync(browserLock, { force: true });
+  symlinkSync('another-host-4242', browserLock);
+
+  const b = launch(dir, { FIXTURE_LOCK: 'recover' });
+  assert.equal((await b.waitFor((e) => e.ev === 'lock')).ok, false);
+  assert.deepEqual(await b.waitFor((e) => e.ev === 'lock-again'), {
+    ev: 'lock-again',
+    ok: true,
+    stale: true,
+  });
+  await b.waitFor((e) => e.ev === 'ready');
+  await load(b, `${site.base}/peek`);
+  assert.match(readlinkSync(join(dir, 'SingletonLock')), new RegExp(`-${b.proc.pid}$`));
+  await b.stop();
+});
+
+test('relaunch starts the new instance with its arguments only after the old one and its browser ended', async () => {
+  const dir = tempDir('relaunch');
+  const starts = join(dir, 'starts.jsonl');
+  const a = launch(dir, { FIXTURE_LOCK: '1', FIXTURE_STARTS: starts });
+  await a.waitFor((e) => e.ev === 'ready');
+  await load(a, `${site.base}/peek`);
+  let endedAt = 0;
+  void a.exited.then(() => (endedAt = Date.now()));
+  a.send({ cmd: 'relaunch', args: ['--soft-gl', 'a b', '--quit-when-ready'], code: 3 });
+  assert.equal(await a.exited, 3);
+  const lines = () =>
+    existsSync(starts)
+      ? readFileSync(starts, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+      : [];
+  for (let i = 0; i < 200 && !lines().some((l) => l.ready); i++) await new Promise((r) => setTimeout(r, 50));
+  const [first, second, ready] = lines();
+  assert.equal(first.pid, a.proc.pid);
+  assert.deepEqual(second.argv, ['--soft-gl', 'a b', '--quit-when-ready']);
+  assert.ok(Number(second.at) >= endedAt, 'the new instance started before the old one ended');
+  // It got the lock and its browser: the old one's were gone.
+  assert.equal(ready?.pid, second.pid);
+  for (let i = 0; i < 100 && present(join(dir, 'SingletonLock')); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.ok(!present(join(dir, 'SingletonLock')), 'the relaunched instance did not end cleanly');
+});
