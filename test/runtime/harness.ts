@@ -28,8 +28,9 @@ export function startApp(opts: {
   display: string;
   userData: string;
   env?: Record<string, string>;
+  args?: string[];
 }): RunningApp {
-  const proc = spawn(process.execPath, ['--import', 'tsx', FIXTURE_APP], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', FIXTURE_APP, ...(opts.args ?? [])], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
