@@ -83,6 +83,9 @@ export interface PassSpec {
   inW?: number;
   inH?: number;
   sharp?: number;
+  /** outputResolution, when it is not the target's size. */
+  resW?: number;
+  resH?: number;
   /** Upload flipped as the renderer uploads frames; default: flipped for EASU, as texMid holds it for RCAS. */
   flip?: boolean;
 }
@@ -129,7 +132,15 @@ function runPass(s: PassSpec): string {
   R.bindQuad(g, p);
   g.activeTexture(g.TEXTURE0);
   g.bindTexture(g.TEXTURE_2D, inTex);
-  R.setUniforms(g, p, s.inW ?? s.w, s.inH ?? s.h, s.outW, s.outH, s.sharp ?? (isRcas ? 0.45 : 0));
+  R.setUniforms(
+    g,
+    p,
+    s.inW ?? s.w,
+    s.inH ?? s.h,
+    s.resW ?? s.outW,
+    s.resH ?? s.outH,
+    s.sharp ?? (isRcas ? 0.45 : 0),
+  );
   if (s.junk && isRcas) {
     if (p.uni.inputViewport) g.uniform2f(p.uni.inputViewport, 13, 7);
     if (p.uni.outputResolution) g.uniform2f(p.uni.outputResolution, 5, 3);

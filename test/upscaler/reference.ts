@@ -49,21 +49,10 @@ export function easuCon(vw: number, vh: number, iw: number, ih: number, ow: numb
   };
 }
 
-/** Taps as offsets from f, in the order they are read and weighed. */
-const TAPS: Record<string, [number, number]> = {
-  b: [0, -1],
-  c: [1, -1],
-  i: [-1, 1],
-  j: [0, 1],
-  f: [0, 0],
-  e: [-1, 0],
-  k: [1, 1],
-  l: [2, 1],
-  h: [2, 0],
-  g: [1, 0],
-  o: [1, 2],
-  n: [0, 2],
-};
+/** Taps as offsets from f, in the order they are read and weighed: b c i j f e k l h g o n. */
+const TAP_X = [0, 1, -1, 0, 0, -1, 1, 2, 2, 1, 1, 0];
+const TAP_Y = [-1, -1, 1, 1, 0, 0, 1, 1, 0, 0, 2, 2];
+const [B, C, I, J, F, E, K, L, H, G, O, N] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
 export interface EasuPixel {
   rgb: number[];
@@ -74,104 +63,158 @@ export interface EasuPixel {
   dir: [number, number];
   /** lenVal after shaping, 0..1. */
   lenVal: number;
+  /** The weights' sum. */
+  aW: number;
   /** All twelve taps lie inside the frame. */
   inside: boolean;
-  /** Some quad has three equal lumas along an axis (its term is the guarded 0/0). */
-  tied: boolean;
+  /** The smallest axis length of the four quads (0: three lumas tie along an axis). */
+  minLen: number;
+  /** The squared length of the direction sum. */
+  dirR: number;
   min4: number[];
   max4: number[];
 }
 
-/** The direction rule alone: a squared length below 1/32768 gives (1, y) unscaled. */
-export function normaliseDir(x: number, y: number): [number, number] {
-  const r = x * x + y * y;
-  if (r < 1 / 32768) return [1, y];
-  const s = 1 / Math.sqrt(r);
-  return [x * s, y * s];
+// Scratch space of one pixel.
+const col = new Float64Array(36);
+const lum = new Float64Array(12);
+let dx = 0;
+let dy = 0;
+let len = 0;
+/** The smallest of the eight axis lengths: how near the pixel is to a tie. */
+let minLen = Infinity;
+
+function term(a: number, c: number, d: number): number {
+  const l = Math.max(Math.abs(d - c), Math.abs(c - a));
+  if (l < minLen) minLen = l;
+  if (l === 0) return 0;
+  return Math.min(1, Math.max(0, Math.abs(d - a) / l));
 }
 
-export function easuPixel(p: Img, ow: number, oh: number, ox: number, oy: number): EasuPixel {
-  const { con0 } = easuCon(p.w, p.h, p.w, p.h, ow, oh);
+function setF(w: number, a: number, b: number, c: number, d: number, e: number): void {
+  const lA = lum[a];
+  const lB = lum[b];
+  const lC = lum[c];
+  const lD = lum[d];
+  const lE = lum[e];
+  dx += (lD - lB) * w;
+  const tx = term(lB, lC, lD);
+  len += tx * tx * w;
+  dy += (lE - lA) * w;
+  const ty = term(lA, lC, lE);
+  len += ty * ty * w;
+}
+
+// Results of one pixel.
+const outRgb = new Float64Array(3);
+const outMin = new Float64Array(3);
+const outMax = new Float64Array(3);
+let fx = 0;
+let fy = 0;
+let ppx = 0;
+let ppy = 0;
+let nx = 0;
+let ny = 0;
+let lenVal = 0;
+let sumW = 0;
+
+function easuCore(p: Img, con0: number[], ox: number, oy: number): void {
   const px = ox * con0[0] + con0[2];
   const py = oy * con0[1] + con0[3];
-  const fx = Math.floor(px);
-  const fy = Math.floor(py);
-  const ppx = px - fx;
-  const ppy = py - fy;
-  const col: Record<string, number[]> = {};
-  const lum: Record<string, number> = {};
-  for (const [name, [dx, dy]] of Object.entries(TAPS)) {
-    col[name] = texel(p, fx + dx, fy + dy);
-    lum[name] = luma(col[name]);
+  fx = Math.floor(px);
+  fy = Math.floor(py);
+  ppx = px - fx;
+  ppy = py - fy;
+  for (let t = 0; t < 12; t++) {
+    const x = Math.min(p.w - 1, Math.max(0, fx + TAP_X[t]));
+    const y = Math.min(p.h - 1, Math.max(0, fy + TAP_Y[t]));
+    const i = (y * p.w + x) * 3;
+    col[t * 3] = p.rgb[i];
+    col[t * 3 + 1] = p.rgb[i + 1];
+    col[t * 3 + 2] = p.rgb[i + 2];
+    lum[t] = col[t * 3 + 1] + 0.5 * (col[t * 3] + col[t * 3 + 2]);
   }
-  let dx = 0;
-  let dy = 0;
-  let len = 0;
-  let tied = false;
-  const term = (a: number, c: number, d: number) => {
-    const l = Math.max(Math.abs(d - c), Math.abs(c - a));
-    if (l === 0) {
-      tied = true;
-      return 0;
-    }
-    return Math.min(1, Math.max(0, Math.abs(d - a) / l));
-  };
-  const setF = (w: number, lA: string, lB: string, lC: string, lD: string, lE: string) => {
-    const [a, b, c, d, e] = [lum[lA], lum[lB], lum[lC], lum[lD], lum[lE]];
-    dx += (d - b) * w;
-    const tx = term(b, c, d);
-    len += tx * tx * w;
-    dy += (e - a) * w;
-    const ty = term(a, c, e);
-    len += ty * ty * w;
-  };
-  setF((1 - ppx) * (1 - ppy), 'b', 'e', 'f', 'g', 'j');
-  setF(ppx * (1 - ppy), 'c', 'f', 'g', 'h', 'k');
-  setF((1 - ppx) * ppy, 'f', 'i', 'j', 'k', 'n');
-  setF(ppx * ppy, 'g', 'j', 'k', 'l', 'o');
+  dx = 0;
+  dy = 0;
+  len = 0;
+  minLen = Infinity;
+  setF((1 - ppx) * (1 - ppy), B, E, F, G, J);
+  setF(ppx * (1 - ppy), C, F, G, H, K);
+  setF((1 - ppx) * ppy, F, I, J, K, N);
+  setF(ppx * ppy, G, J, K, L, O);
 
-  const [nx, ny] = normaliseDir(dx, dy);
-  const lenVal = (len * 0.5) ** 2;
+  const dr = dx * dx + dy * dy;
+  if (dr < 1 / 32768) {
+    nx = 1;
+    ny = dy;
+  } else {
+    const inv = 1 / Math.sqrt(dr);
+    nx = dx * inv;
+    ny = dy * inv;
+  }
+  lenVal = (len * 0.5) ** 2;
   const stretch = (nx * nx + ny * ny) / Math.max(Math.abs(nx), Math.abs(ny));
   const l2x = 1 + (stretch - 1) * lenVal;
   const l2y = 1 - 0.5 * lenVal;
   const lob = 0.5 - 0.29 * lenVal;
   const clp = 1 / lob;
-  const near = [col.f, col.g, col.j, col.k];
-  const min4 = [0, 1, 2].map((c) => Math.min(...near.map((n) => n[c])));
-  const max4 = [0, 1, 2].map((c) => Math.max(...near.map((n) => n[c])));
-
-  const aC = [0, 0, 0];
+  for (let c = 0; c < 3; c++) {
+    const f = col[F * 3 + c];
+    const g = col[G * 3 + c];
+    const j = col[J * 3 + c];
+    const k = col[K * 3 + c];
+    outMin[c] = Math.min(Math.min(f, g), Math.min(j, k));
+    outMax[c] = Math.max(Math.max(f, g), Math.max(j, k));
+  }
+  let r = 0;
+  let g = 0;
+  let b = 0;
   let aW = 0;
-  for (const [name, [tx, ty]] of Object.entries(TAPS)) {
-    const ofx = tx - ppx;
-    const ofy = ty - ppy;
+  for (let t = 0; t < 12; t++) {
+    const ofx = TAP_X[t] - ppx;
+    const ofy = TAP_Y[t] - ppy;
     const vx = (ofx * nx + ofy * ny) * l2x;
     const vy = (-ofx * ny + ofy * nx) * l2y;
     const d2 = Math.min(vx * vx + vy * vy, clp);
-    const w = (1.5625 * (0.4 * d2 - 1) ** 2 - 0.5625) * (lob * d2 - 1) ** 2;
-    for (let c = 0; c < 3; c++) aC[c] += col[name][c] * w;
+    const bs = 0.4 * d2 - 1;
+    const wn = lob * d2 - 1;
+    const w = (1.5625 * bs * bs - 0.5625) * (wn * wn);
+    r += col[t * 3] * w;
+    g += col[t * 3 + 1] * w;
+    b += col[t * 3 + 2] * w;
     aW += w;
   }
-  const rgb = aC.map((v, c) => Math.min(Math.max(v / aW, min4[c]), max4[c]));
-  const inside = fx - 1 >= 0 && fx + 2 <= p.w - 1 && fy - 1 >= 0 && fy + 2 <= p.h - 1;
+  sumW = aW;
+  outRgb[0] = Math.min(Math.max(r / aW, outMin[0]), outMax[0]);
+  outRgb[1] = Math.min(Math.max(g / aW, outMin[1]), outMax[1]);
+  outRgb[2] = Math.min(Math.max(b / aW, outMin[2]), outMax[2]);
+}
+
+const inside = (p: Img) => fx - 1 >= 0 && fx + 2 <= p.w - 1 && fy - 1 >= 0 && fy + 2 <= p.h - 1;
+
+export function easuPixel(p: Img, ow: number, oh: number, ox: number, oy: number): EasuPixel {
+  easuCore(p, easuCon(p.w, p.h, p.w, p.h, ow, oh).con0, ox, oy);
   return {
-    rgb,
+    rgb: [...outRgb],
     fp: [fx, fy],
     pp: [ppx, ppy],
     dirSum: [dx, dy],
     dir: [nx, ny],
     lenVal,
-    inside,
-    tied,
-    min4,
-    max4,
+    aW: sumW,
+    inside: inside(p),
+    minLen,
+    dirR: dx * dx + dy * dy,
+    min4: [...outMin],
+    max4: [...outMax],
   };
 }
 
 export interface EasuResult extends Img {
-  /** 1 where GPU and CPU must agree closely: all taps inside the frame and no tied axis. */
-  strict: Uint8Array;
+  /** Per pixel: all twelve taps inside the frame. */
+  inside: Uint8Array;
+  minLen: Float64Array;
+  dirR: Float64Array;
   min4: Float64Array;
   max4: Float64Array;
 }
@@ -180,17 +223,22 @@ export function easu(p: Img, ow: number, oh: number): EasuResult {
   const rgb = new Float64Array(ow * oh * 3);
   const min4 = new Float64Array(ow * oh * 3);
   const max4 = new Float64Array(ow * oh * 3);
-  const strict = new Uint8Array(ow * oh);
+  const ins = new Uint8Array(ow * oh);
+  const mins = new Float64Array(ow * oh);
+  const dirs = new Float64Array(ow * oh);
+  const { con0 } = easuCon(p.w, p.h, p.w, p.h, ow, oh);
   for (let y = 0; y < oh; y++)
     for (let x = 0; x < ow; x++) {
-      const r = easuPixel(p, ow, oh, x, y);
+      easuCore(p, con0, x, y);
       const i = y * ow + x;
-      rgb.set(r.rgb, i * 3);
-      min4.set(r.min4, i * 3);
-      max4.set(r.max4, i * 3);
-      strict[i] = r.inside && !r.tied ? 1 : 0;
+      rgb.set(outRgb, i * 3);
+      min4.set(outMin, i * 3);
+      max4.set(outMax, i * 3);
+      ins[i] = inside(p) ? 1 : 0;
+      mins[i] = minLen;
+      dirs[i] = dx * dx + dy * dy;
     }
-  return { w: ow, h: oh, rgb, strict, min4, max4 };
+  return { w: ow, h: oh, rgb, min4, max4, inside: ins, minLen: mins, dirR: dirs };
 }
 
 /** RCAS of a whole picture; results are not clamped (the 8-bit target does that). */
@@ -224,4 +272,29 @@ export function rcas(p: Img, sharpness: number, denoise = false): Img {
         out[(y * p.w + x) * 3 + c] = (lobe * (b[c] + d[c] + f[c] + h[c]) + e[c]) / (4 * lobe + 1);
     }
   return { w: p.w, h: p.h, rgb: out };
+}
+
+/**
+ * GPU EASU bytes against the CPU. The GPU's filtered reads at texel centres are off by up to about 2e-4 and
+ * its fp32 positions by about 1e-4 texel at 1080p coordinates. That moves the axis quotient |dirX| / lenX
+ * wholesale where lenX is 0 (the guarded 0/0) or one luma unit (1/510), and the direction where the sum is
+ * nearly cancelled or near the 1/32768 branch. So a pixel is compared strictly (within one 8-bit step) only
+ * when its twelve taps lie inside the frame, every axis length is at least 2/510, and the direction sum's
+ * squared length is at least 1/1024. Every pixel must stay within the range of f, g, j and k.
+ */
+export function compareEasu(gpu: Uint8Array, ref: EasuResult) {
+  let strict = 0;
+  let strictMax = 0;
+  let overshoot = 0;
+  for (let i = 0; i < ref.w * ref.h; i++) {
+    const isStrict = ref.inside[i] && ref.minLen[i] >= 2 / 510 && ref.dirR[i] >= 1 / 1024;
+    if (isStrict) strict++;
+    for (let c = 0; c < 3; c++) {
+      const g = gpu[i * 4 + c];
+      const k = i * 3 + c;
+      if (g < Math.round(ref.min4[k] * 255) || g > Math.round(ref.max4[k] * 255)) overshoot++;
+      if (isStrict) strictMax = Math.max(strictMax, Math.abs(g - ref.rgb[k] * 255));
+    }
+  }
+  return { strict: strict / (ref.w * ref.h), strictMax, overshoot };
 }
