@@ -14,6 +14,12 @@ const dash = argv.indexOf('--');
 const own = dash >= 0 ? argv.slice(0, dash) : argv;
 const appArgs = dash >= 0 ? argv.slice(dash + 1) : [];
 
+const XVFB_BROWSER_ARGS = [
+  '--use-vulkan=swiftshader',
+  '--disable-vulkan-surface',
+  '--use-webgpu-adapter=swiftshader',
+];
+
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 const cleanups = [];
@@ -72,6 +78,7 @@ async function startXvfb() {
 
 async function run() {
   let display = process.env.DISPLAY;
+  const env = { ...process.env };
   if (!display && process.platform === 'linux') {
     if (!has('Xvfb')) {
       console.error(
@@ -89,10 +96,17 @@ async function run() {
       `No display found: running under Xvfb on ${display}${has('openbox') ? ' with openbox' : ''}.`,
     );
     console.log(`To watch, take a screenshot from another terminal: ${shot}`);
+    // Xvfb has no GPU: with the engine's Vulkan feature on, windows stay blank unless Vulkan is SwiftShader too.
+    env.TIRALUME_BROWSER_ARGS = [env.TIRALUME_BROWSER_ARGS, ...XVFB_BROWSER_ARGS].filter(Boolean).join(' ');
   }
 
   const { startSite } = await tsImport('../test/site/server.ts', import.meta.url);
-  const site = await startSite({ autoLogin: true });
+  // The API calls and the version check show the road as it runs.
+  const shown = (path) => path.startsWith('/api/') || path.startsWith('/static/');
+  const site = await startSite({
+    autoLogin: true,
+    onRequest: (r) => shown(r.path) && console.log(`site: ${r.method} ${r.url} → ${r.status}`),
+  });
   cleanups.push(() => site.close());
   if (own.includes('--update')) site.config.version = '1.2.0';
   console.log(`Test site: ${site.origin}/ (visitors are logged in on their first page)`);
@@ -105,7 +119,7 @@ async function run() {
 
   const app = spawn(process.execPath, [join(outdir, 'main.cjs'), ...appArgs], {
     stdio: 'inherit',
-    env: { ...process.env, ...(display ? { DISPLAY: display } : {}), TIRALUME_USER_DATA: profile },
+    env: { ...env, ...(display ? { DISPLAY: display } : {}), TIRALUME_USER_DATA: profile },
   });
   cleanups.push(() => stopChild(app));
   const stop = () => void stopChild(app);

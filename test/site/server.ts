@@ -85,6 +85,8 @@ export interface SiteOptions {
   port?: number;
   autoLogin?: boolean;
   requireSession?: boolean;
+  /** Called with each request once it has been answered. */
+  onRequest?: (req: SiteRequest) => void;
 }
 
 export interface Site {
@@ -368,7 +370,10 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       body: '',
     };
     requests.push(r);
-    res.on('finish', () => (r.status = res.statusCode));
+    res.on('finish', () => {
+      r.status = res.statusCode;
+      options.onRequest?.(r);
+    });
     try {
       r.body = await readBody(req);
       if (r.body) {
