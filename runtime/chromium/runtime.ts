@@ -330,8 +330,10 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       }
       w.errorPage = false;
       w.url = url;
-      if (w.zoom !== 1) applyZoom(w);
+      if (w.zoom !== 1) void applyZoom(w).catch(() => {});
       emitWin(w, 'did-navigate', url);
+      // A page restored from the back-forward cache fires no load event: it is loaded already.
+      if (p.type === 'BackForwardCacheRestore') emitWin(w, 'did-finish-load');
     });
     c.on('Page.navigatedWithinDocument', (p, sid) => {
       const w = bySession.get(sid);
@@ -439,7 +441,8 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       return;
     }
     try {
-      const steps: Promise<unknown>[] = [send('Page.enable', {}, sid)];
+      // Bindings report only with the Runtime domain on.
+      const steps: Promise<unknown>[] = [send('Page.enable', {}, sid), send('Runtime.enable', {}, sid)];
       steps.push(
         send('Browser.getWindowForTarget', { targetId: w.targetId }).then(async ({ windowId }) => {
           w.windowId = windowId;
@@ -455,7 +458,6 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
         steps.push(installKeys(w));
       }
       if (w.bridge !== undefined) {
-        steps.push(send('Runtime.enable', {}, sid));
         steps.push(send('Runtime.addBinding', { name: BRIDGE_BINDING }, sid));
         steps.push(
           send(

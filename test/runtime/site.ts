@@ -34,6 +34,9 @@ addEventListener('load', () => setTimeout(() => {
     Promise.allSettled([window.tira.echo({ n: 1, s: 'й' }), window.tira.fail()]).then(([a, b]) =>
       report({ echo: JSON.stringify(a.value), fail: String(b.reason && b.reason.message), failIsError: String(b.reason instanceof Error) }));
   }
+  addEventListener('beforeprint', () => report({ printed: '1' }));
+  const field = document.getElementById('field');
+  if (field) { field.value = 'abc'; field.focus(); field.addEventListener('input', () => report({ field: field.value })); }
   if (q.get('watch')) {
     const el = document.getElementById(q.get('watch'));
     const t = setInterval(() => { if (getComputedStyle(el).display === 'none') { clearInterval(t); report({ hidden: q.get('watch') }); } }, 30);
