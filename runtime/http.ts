@@ -1,6 +1,5 @@
 // The session's HTTP client in Node: cookies come from and go back to a store, the body streams.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import type { HttpReply, HttpRequest, Session } from './types';
 
 export interface CookieStore {
@@ -36,8 +35,9 @@ async function send(store: CookieStore, req: HttpRequest, hops: number): Promise
     headers['content-length'] = String(body.byteLength);
   }
 
+  // TLS loads only when first needed: it costs start-up time.
+  const open = url.protocol === 'https:' ? (await import('node:https')).request : httpRequest;
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    const open = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const r = open(url, { method: req.method, headers }, resolve);
     r.on('error', reject);
     r.end(body);

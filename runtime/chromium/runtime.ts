@@ -124,6 +124,8 @@ interface Win {
   windowId: number;
   ready: Promise<void>;
   markReady: () => void;
+  /** Settles once the browser window is known (windowId) and placed. */
+  placed: Promise<void>;
   showingMarker: boolean;
   errorPage: boolean;
   url: string;
@@ -259,11 +261,14 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     void cdp.closed.then(onBrowserEnded);
     void (async () => {
       const c = cdp!;
-      const v = await c.send('Browser.getVersion');
+      // Sent together: the browser answers them in order once it is up.
+      const [v] = await Promise.all([
+        c.send('Browser.getVersion'),
+        c.send('Target.setDiscoverTargets', { discover: true }),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
       runtimeName = browserName(browserPath);
       runtimeVersion = v.product.split('/')[1] ?? v.product;
-      await c.send('Target.setDiscoverTargets', { discover: true });
-      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       isReady = true;
       resolveReady(c);
       if (ending) return;
@@ -440,15 +445,16 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       quietly(send('Target.closeTarget', { targetId: w.targetId }));
       return;
     }
+    // The page's own set-up is awaited before the first navigation; the window's placement runs apart.
+    const placed = (w.placed = send('Browser.getWindowForTarget', { targetId: w.targetId })
+      .then(async ({ windowId }) => {
+        w.windowId = windowId;
+        await placeWindow(w);
+      })
+      .catch(() => {}));
     try {
       // Bindings report only with the Runtime domain on.
       const steps: Promise<unknown>[] = [send('Page.enable', {}, sid), send('Runtime.enable', {}, sid)];
-      steps.push(
-        send('Browser.getWindowForTarget', { targetId: w.targetId }).then(async ({ windowId }) => {
-          w.windowId = windowId;
-          await placeWindow(w);
-        }),
-      );
       if (w.background)
         steps.push(send('Emulation.setDefaultBackgroundColorOverride', { color: w.background }, sid));
       if (w.kind === 'ui') {
@@ -473,6 +479,8 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     } catch {
       // The window closed while it was being prepared: its close is reported on its own.
     }
+    // Windows of our own pages are sized before they show their page.
+    if (w.kind === 'ui') await placed;
     w.markReady();
   }
 
@@ -527,6 +535,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
 
   async function keepMinimumSize(w: Win) {
     if (!w.minWidth && !w.minHeight) return;
+    await w.placed;
     try {
       const { bounds } = await send('Browser.getWindowBounds', { windowId: w.windowId });
       if (bounds.windowState !== 'normal') return;
@@ -625,6 +634,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       windowId: 0,
       ready,
       markReady,
+      placed: Promise.resolve(),
       showingMarker: true,
       errorPage: false,
       url: '',
@@ -714,6 +724,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       async isMinimized() {
         if (w.destroyed) return false;
         await w.ready;
+        await w.placed;
         try {
           const { bounds } = await send('Browser.getWindowBounds', { windowId: w.windowId });
           return bounds.windowState === 'minimized';
@@ -722,9 +733,10 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
         }
       },
       restore() {
-        whenReady(w, () =>
-          send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } }),
-        );
+        whenReady(w, async () => {
+          await w.placed;
+          await send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
+        });
       },
       isDestroyed: () => w.destroyed,
       setMenuBarVisibility(visible) {
@@ -789,6 +801,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
             : ZOOM_STEPS[Math.min(ZOOM_STEPS.length - 1, Math.max(0, i + (role === 'zoomIn' ? 1 : -1)))];
         await applyZoom(w);
       } else if (role === 'togglefullscreen') {
+        await w.placed;
         const { bounds } = await send('Browser.getWindowBounds', { windowId: w.windowId });
         const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
         await send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState } });
@@ -833,7 +846,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
 
   async function boundsOf(w: Win | null): Promise<Protocol.Browser.Bounds | null> {
     if (!w || w.destroyed) return null;
-    await Promise.race([w.ready, delay(3000)]);
+    await Promise.race([w.ready.then(() => w.placed), delay(3000)]);
     if (!w.windowId) return null;
     try {
       return (await send('Browser.getWindowBounds', { windowId: w.windowId })).bounds;
@@ -880,6 +893,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
 
   async function fitUi(ui: Win, contentHeight: number, over: Protocol.Browser.Bounds | null) {
     if (!Number.isFinite(contentHeight) || ui.destroyed) return;
+    await ui.placed;
     const height = Math.min(900, Math.max(80, Math.ceil(contentHeight)));
     const bounds: Protocol.Browser.Bounds = { height };
     if (over) bounds.top = Math.max(0, Math.round((over.top ?? 0) + ((over.height ?? 0) - height) / 2));
