@@ -1,6 +1,16 @@
 // The session's cookies and storage across restarts, the single-instance lock, crashes and relaunch.
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { profileDir } from '../../runtime/chromium/runtime';
@@ -137,6 +147,45 @@ test('a crashed run (kill -9) does not block the next start, a foreign browser l
   await load(b, `${site.base}/peek`);
   assert.match(readlinkSync(join(dir, 'SingletonLock')), new RegExp(`-${b.proc.pid}$`));
   await b.stop();
+});
+
+test('closing the last window reports window-all-closed, and the handler’s quit ends the app', async () => {
+  const a = launch(tempDir('closed'));
+  await a.waitFor((e) => e.ev === 'ready');
+  const m = a.send({ cmd: 'create', url: `${site.base}/page?name=closing` });
+  await a.waitFor((e) => e.ev === 'did-finish-load', { from: m });
+  // The user closes it (the window manager's Alt+F4).
+  const xdo = (...args: string[]) =>
+    spawnSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: display.display },
+      encoding: 'utf8',
+    }).stdout.trim();
+  let id = '';
+  for (let i = 0; i < 60 && !id; i++) {
+    id = xdo('search', '--onlyvisible', '--name', '^closing$');
+    if (!id) await new Promise((r) => setTimeout(r, 50));
+  }
+  xdo('windowactivate', '--sync', id);
+  xdo('key', 'alt+F4');
+  await a.waitFor((e) => e.ev === 'closed', { from: m });
+  await a.waitFor((e) => e.ev === 'window-all-closed', { from: m });
+  assert.equal(await a.exited, 0);
+});
+
+test('openExternal hands the address to the platform opener as one argument', async () => {
+  const dir = tempDir('external');
+  const bin = join(dir, 'bin');
+  const log = join(dir, 'opened.txt');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${log}'\n`, { mode: 0o755 });
+  const a = launch(dir, { PATH: `${bin}:${process.env.PATH}` });
+  await a.waitFor((e) => e.ev === 'ready');
+  const url = "https://example.org/a b?x=1&y='$(touch pwned)'";
+  a.send({ cmd: 'external', url });
+  for (let i = 0; i < 100 && !existsSync(log); i++) await new Promise((r) => setTimeout(r, 30));
+  assert.equal(readFileSync(log, 'utf8'), `1:${url}\n`);
+  assert.ok(!existsSync(join(process.cwd(), 'pwned')));
+  await a.stop();
 });
 
 test('relaunch starts the new instance with its arguments only after the old one and its browser ended', async () => {
