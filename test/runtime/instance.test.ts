@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { profileDir } from '../../runtime/chromium/runtime';
 import { startDisplay, type Display } from '../support/display';
-import { startApp, tempDir, type RunningApp } from './harness';
+import { FIXTURE_APP, startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
 let display: Display;
@@ -85,6 +85,49 @@ async function load(a: RunningApp, url: string) {
   const m = a.send({ cmd: 'create', url });
   await a.waitFor((e) => e.ev === 'did-finish-load', { from: m });
 }
+
+test('the engine switches go on the browser command line in the order asked, the extra ones after them', async () => {
+  const dir = tempDir('switches');
+  const a = launch(dir, {
+    FIXTURE_SWITCHES: 'enable-unsafe-webgpu enable-features=Vulkan ignore-gpu-blocklist',
+    TIRALUME_BROWSER_ARGS: '--remote-debugging-port=0',
+  });
+  await a.waitFor((e) => e.ev === 'ready');
+  const browserPid = spawnSync('pgrep', ['-P', String(a.proc.pid)], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n')[0];
+  const args = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+  const at = (s: string) => args.indexOf(s);
+  assert.ok(at('--enable-unsafe-webgpu') > 0);
+  assert.ok(at('--enable-unsafe-webgpu') < at('--enable-features=Vulkan'));
+  assert.ok(at('--enable-features=Vulkan') < at('--ignore-gpu-blocklist'));
+  assert.ok(at('--ignore-gpu-blocklist') < at('--remote-debugging-port=0'));
+  assert.equal(at('--no-sandbox') >= 0, process.getuid?.() === 0);
+  assert.equal(at('--enable-automation'), -1);
+  // With a debugging port, the browser says where it listens in the profile directory.
+  for (let i = 0; i < 60 && !existsSync(join(profileDir(dir), 'DevToolsActivePort')); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.match(
+    readFileSync(join(profileDir(dir), 'DevToolsActivePort'), 'utf8'),
+    /^\d+\n\/devtools\/browser\//,
+  );
+  await a.stop();
+});
+
+test('a missing browser ends the launch with a clear message', async () => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', FIXTURE_APP], {
+    env: {
+      ...process.env,
+      TIRALUME_USER_DATA: tempDir('nobrowser'),
+      TIRALUME_BROWSER: '/nonexistent/chromium',
+    },
+    encoding: 'utf8',
+    input: '',
+    timeout: 15000,
+  });
+  assert.equal(r.status, 1);
+  assert.match(r.stderr, /TIRALUME_BROWSER names \/nonexistent\/chromium, which does not exist/);
+});
 
 test('cookies a site sets (HttpOnly too) reach session.request, reply cookies reach the pages, and both survive a clean restart', async () => {
   const dir = tempDir('cookies');
