@@ -312,6 +312,8 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     });
     c.on('Target.targetDestroyed', (p) => {
       windowOpens.delete(p.targetId);
+      // Developer tools closed by the user: the next toggle opens them again.
+      for (const x of windows) if (x.devtoolsTarget === p.targetId) x.devtoolsTarget = undefined;
       const w = byTarget.get(p.targetId);
       if (w) markClosed(w);
     });

@@ -29,7 +29,14 @@ const TEMPLATE = [
       { label: 'Вставить', role: 'paste', accelerator: 'Alt+V' },
     ],
   },
-  { label: 'Вид', submenu: [{ label: 'Назад', role: 'back', accelerator: 'Alt+B' }] },
+  {
+    label: 'Вид',
+    submenu: [
+      { label: 'Назад', role: 'back', accelerator: 'Alt+B' },
+      { label: 'Полный экран', role: 'togglefullscreen', accelerator: 'Alt+U' },
+      { label: 'Инструменты разработчика', role: 'toggleDevTools', accelerator: 'Alt+D' },
+    ],
+  },
 ];
 
 function xdo(...args: string[]): string {
@@ -115,6 +122,23 @@ test('role items act on the focused page: back, select all, copy, paste', async 
   await show('edit');
   await press('edit', 'alt+a', 'alt+c', 'End', 'alt+v');
   await site.waitReport((r) => r.page === 'edit' && r.field === 'abcabc');
+});
+
+test('full screen and developer tools toggle on and off', async () => {
+  await show('view');
+  const id = await windowNamed('view');
+  const before = geometry(id);
+  await press('view', 'alt+u');
+  await sleep(500);
+  assert.deepEqual([geometry(id).w, geometry(id).h], [1920, 1080]);
+  await press('view', 'alt+u');
+  await sleep(500);
+  assert.equal(geometry(id).w, before.w);
+  await press('view', 'alt+d');
+  await windowNamed('DevTools.*');
+  await press('view', 'alt+d');
+  for (let i = 0; i < 40 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
+  assert.equal(xdo('search', '--onlyvisible', '--name', '^DevTools'), '');
 });
 
 test('accelerators work from a second window too, and F10 opens the menu window whose items run', async () => {
