@@ -1,8 +1,10 @@
 // Entry of the main process: switches, bridge, single instance, then the application's lifetime.
+import { getRuntime } from '../../runtime/index';
 import type { Runtime } from '../../runtime/types';
 import { registerBridge } from './api';
 import { buildMenu } from './menu';
 import { acquireSingleInstance } from './single-instance';
+import { SITE_PROBLEM } from './site';
 import { createWindow } from './site-window';
 import { shell } from './state';
 import { applySwitches } from './switches';
@@ -58,3 +60,14 @@ export function main(runtime: Runtime, appDir = defaultAppDir()): boolean {
   });
   return true;
 }
+
+function start(): void {
+  if (SITE_PROBLEM) {
+    console.error(`Tiralume cannot start: ${SITE_PROBLEM}`);
+    process.exit(1);
+  }
+  main(getRuntime());
+}
+
+// The bundle's entry runs the start-up; tests import main() alone.
+if (typeof module !== 'undefined' && typeof require !== 'undefined' && require.main === module) start();

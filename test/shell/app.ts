@@ -1,0 +1,191 @@
+// Runs the built application as a user would, on a real display, and attaches to its browser to look inside.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Polls until fn gives a truthy value; fails with what was last seen. */
+export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${String(last)}`);
+    await sleep(50);
+  }
+}
+
+/** A stand-in for the system opener that records each address it was handed. */
+export function fakeOpener(): { binDir: string; opened(): string[]; clear(): void } {
+  const binDir = mkdtempSync(join(tmpdir(), 'tiralume-opener-'));
+  const log = join(binDir, 'opened.log');
+  writeFileSync(log, '');
+  writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n`);
+  chmodSync(join(binDir, 'xdg-open'), 0o755);
+  return {
+    binDir,
+    opened: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),
+    clear: () => writeFileSync(log, ''),
+  };
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  userData: string;
+  browser: Browser;
+  pages(): Page[];
+  page(pred: (url: string) => boolean, what: string): Promise<Page>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  mainJs: string;
+  display: string;
+  userData: string;
+  binDir: string;
+  args?: string[];
+  /** Further browser switches, after the application's own. */
+  browserArgs?: string[];
+}
+
+function env(o: LaunchOptions): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: o.display,
+    PATH: `${o.binDir}:${process.env.PATH}`,
+    TIRALUME_USER_DATA: o.userData,
+    TIRALUME_BROWSER_ARGS: ['--remote-debugging-port=0', ...(o.browserArgs ?? [])].join(' '),
+  };
+}
+
+/** Spawns the application without waiting for anything. */
+export function spawnApp(o: LaunchOptions): ChildProcess {
+  return spawn(process.execPath, [o.mainJs, ...(o.args ?? [])], {
+    env: env(o),
+    stdio: 'ignore',
+    detached: true,
+  });
+}
+
+export function exitOf(p: ChildProcess): Promise<number | null> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(p.exitCode);
+  return new Promise((r) => p.once('exit', (code) => r(code)));
+}
+
+function portFile(userData: string): string {
+  return join(userData, 'Partitions', 'tiralume', 'DevToolsActivePort');
+}
+
+/** Attaches to the browser of the instance running on userData (once it has written its port). */
+export async function attach(userData: string): Promise<Browser> {
+  const file = portFile(userData);
+  // A port file left by an earlier browser on this profile refuses connections: read it again.
+  return until('the browser debugging port', async () => {
+    if (!existsSync(file)) return null;
+    const port = readFileSync(file, 'utf8').split('\n')[0];
+    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  });
+}
+
+export function pagesOf(browser: Browser): Page[] {
+  return browser.contexts().flatMap((c) => c.pages());
+}
+
+export async function launchApp(o: LaunchOptions): Promise<RunningApp> {
+  mkdirSync(o.userData, { recursive: true });
+  rmSync(portFile(o.userData), { force: true });
+  const proc = spawnApp(o);
+  const exited = exitOf(proc);
+  const browser = await attach(o.userData);
+  return wrap(proc, o.userData, browser, exited);
+}
+
+export function wrap(
+  proc: ChildProcess | null,
+  userData: string,
+  browser: Browser,
+  exited: Promise<number | null>,
+  pid = proc?.pid,
+): RunningApp {
+  const pages = () => pagesOf(browser);
+  return {
+    proc: proc as ChildProcess,
+    userData,
+    browser,
+    pages,
+    exited,
+    page: (pred, what) => until(what, () => pages().find((p) => pred(p.url()))),
+    async stop() {
+      await browser.close().catch(() => {});
+      if (pid && alive(pid)) {
+        process.kill(pid, 'SIGTERM');
+        const end = Date.now() + 10_000;
+        while (alive(pid) && Date.now() < end) await sleep(50);
+        if (alive(pid)) killGroup(pid);
+      }
+    },
+  };
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Kills a detached instance and its browser at once, as a crash would end them. */
+export function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Processes whose environment names this user-data dir, with their command lines. */
+export function processesOf(userData: string): { pid: number; argv: string[] }[] {
+  const out: { pid: number; argv: string[] }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const environ = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (!environ.includes(`TIRALUME_USER_DATA=${userData}`)) continue;
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      out.push({ pid: Number(name), argv });
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return out;
+}
+
+/** Title of the window the window manager has focused. */
+export function activeWindowName(display: string): string {
+  const r = spawnSync('xdotool', ['getactivewindow', 'getwindowname'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  return r.stdout.trim();
+}

@@ -1,0 +1,355 @@
+// The application end to end: the built app on the Chromium runtime, against the local test site.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { build } from '../../scripts/build.mjs';
+import { FOREIGN_HOSTS } from '../site/pages';
+import { startSite, VERSION_PATH, type Site } from '../site/server';
+import { startDisplay, type Display } from '../support/display';
+import {
+  activeWindowName,
+  attach,
+  exitOf,
+  fakeOpener,
+  killGroup,
+  launchApp,
+  processesOf,
+  sleep,
+  spawnApp,
+  until,
+  wrap,
+  type LaunchOptions,
+  type RunningApp,
+} from './app';
+
+let site: Site;
+let display: Display;
+let root = '';
+let mainJs = '';
+let opener: ReturnType<typeof fakeOpener>;
+const running: RunningApp[] = [];
+
+before(async () => {
+  [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
+  root = mkdtempSync(join(tmpdir(), 'tiralume-e2e-'));
+  mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
+  opener = fakeOpener();
+});
+
+after(async () => {
+  await Promise.all(running.map((a) => a.stop()));
+  await Promise.all([site?.close(), display?.stop()]);
+  rmSync(root, { recursive: true, force: true });
+  rmSync(opener.binDir, { recursive: true, force: true });
+});
+
+function options(name: string, args: string[] = []): LaunchOptions {
+  return {
+    mainJs,
+    display: display.display,
+    userData: join(root, name),
+    binDir: opener.binDir,
+    args,
+    // No Vulkan driver here: with the Vulkan feature on, the windows take no input without SwiftShader's.
+    browserArgs: ['--use-vulkan=swiftshader'],
+  };
+}
+
+async function launch(name: string, args: string[] = []): Promise<RunningApp> {
+  const app = await launchApp(options(name, args));
+  running.push(app);
+  return app;
+}
+
+const click = (page: Page, selector: string) =>
+  page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+const shown = (page: Page, selector: string) =>
+  page.evaluate((s) => getComputedStyle(document.querySelector(s)!).display !== 'none', selector);
+function xdo(...args: string[]): string {
+  return spawnSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: display.display },
+    encoding: 'utf8',
+  }).stdout.trim();
+}
+
+/** A real key press in the window with this title, as the user types it. */
+async function pressIn(title: string, key: string): Promise<void> {
+  const id = await until(
+    `a window named ${title}`,
+    () => xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0],
+  );
+  xdo('windowactivate', '--sync', id);
+  await sleep(150);
+  xdo('key', key);
+}
+
+const isPlayer = (url: string) => url.startsWith('file:') && url.includes('/player/index.html');
+const isBox = (url: string) => url.startsWith('data:text/html');
+const FOREIGN_IDS = FOREIGN_HOSTS.map(([, id]) => `#${id}`);
+
+// The engine handles these schemes itself, past the navigation rule: mailto: goes straight to the
+// system opener, any other scheme brings up the engine's own "Open xdg-open?" prompt over the page.
+const otherSchemes = {
+  todo: 'the Chromium runtime lets the engine handle mailto: and custom schemes itself',
+};
+
+describe('one instance, browsing the site', () => {
+  let app: RunningApp;
+  let sitePage: Page;
+  before(async () => {
+    site.reset();
+    app = await launch('browsing');
+    sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
+  });
+
+  test('the site window opens on the root, the download link hidden', async () => {
+    await sitePage.waitForLoadState('load');
+    assert.equal(await sitePage.title(), 'Тиралюм — аниме онлайн');
+    await until('the download-link style', async () => !(await shown(sitePage, '#link-download-home')));
+    assert.equal(await shown(sitePage, '#link-download')!, false);
+    assert.equal(await shown(sitePage, '#link-download-full'), true);
+    assert.equal(await shown(sitePage, '#link-download-query'), true);
+    assert.equal(await sitePage.evaluate(() => typeof (window as { tira?: unknown }).tira), 'undefined');
+  });
+
+  test('an outside link opens nothing inside and reaches the system browser', async () => {
+    opener.clear();
+    for (const id of [
+      '#link-external-https',
+      '#button-script-nav',
+      '#link-blank-external',
+      '#button-open-external',
+    ]) {
+      await click(sitePage, id);
+    }
+    await until('the hand-offs', () => opener.opened().length >= 4);
+    assert.deepEqual(opener.opened().sort(), [
+      'https://example.com/',
+      'https://example.com/news',
+      'https://example.com/popup',
+      'https://example.net/',
+    ]);
+    assert.equal(sitePage.url(), `${site.origin}/`);
+    assert.deepEqual(
+      app.pages().map((p) => p.url()),
+      [`${site.origin}/`],
+    );
+  });
+
+  test('a popup inside the site opens a window of its own, with none of the site window rules', async () => {
+    await click(sitePage, '#button-open-internal');
+    const popup = await app.page((u) => u === `${site.origin}/catalog`, 'the popup');
+    await popup.waitForLoadState('load');
+    await popup.evaluate(() => (location.href = '/watch/frieren/3'));
+    await until('the popup on the episode', () => popup.url().endsWith('/watch/frieren/3'));
+    await popup.waitForLoadState('load');
+    await sleep(700);
+    assert.equal(app.pages().filter((p) => isPlayer(p.url())).length, 0);
+    assert.equal(await shown(popup, '#frame-kodik'), true);
+    await popup.close();
+  });
+
+  test('an episode page hides the foreign players and opens one player window with the bridge', async () => {
+    site.reset();
+    await click(sitePage, '#link-ep1');
+    const player = await app.page(isPlayer, 'the player window');
+    await until('the site window on the episode', () => sitePage.url() === `${site.origin}/watch/frieren/1`);
+    await sitePage.waitForLoadState('load');
+    const hidden = [...FOREIGN_IDS, '#player-frame', '#frame-video-player'];
+    await until('the foreign-player style', async () => {
+      for (const id of hidden) if (await shown(sitePage, id)) return false;
+      return true;
+    });
+    assert.equal(await shown(sitePage, '#frame-comments'), true);
+    assert.deepEqual(Object.fromEntries(new URL(player.url()).searchParams), {
+      anime_id: 'frieren',
+      episode: '1',
+    });
+    assert.equal(app.pages().filter((p) => isPlayer(p.url())).length, 1);
+    assert.equal(await player.evaluate(() => typeof (window as { tira?: unknown }).tira), 'object');
+    const voices = await player.evaluate(() =>
+      (window as unknown as { tira: { voices(a: string, e: string): Promise<unknown> } }).tira.voices(
+        'frieren',
+        '1',
+      ),
+    );
+    assert.ok(Array.isArray(voices) && voices.length === 3, JSON.stringify(voices));
+    const calls = site.requestsTo('/api/voices');
+    assert.ok(calls.length >= 1);
+    assert.ok(
+      calls.every((r) => r.loggedIn && r.headers.accept === 'application/json'),
+      JSON.stringify(calls.map((r) => r.cookies)),
+    );
+  });
+
+  test('a second episode page leaves the player window alone', async () => {
+    const player = await app.page(isPlayer, 'the player window');
+    const before = player.url();
+    await click(sitePage, '#link-next');
+    await until('the site window on episode 2', () => sitePage.url() === `${site.origin}/watch/frieren/2`);
+    await sitePage.waitForLoadState('load');
+    await until('the foreign-player style', async () => !(await shown(sitePage, '#frame-kodik')));
+    await sleep(500);
+    assert.equal(player.url(), before);
+    assert.equal(app.pages().filter((p) => isPlayer(p.url())).length, 1);
+  });
+
+  test('Ctrl+P on an episode page loads that episode into the open player', async () => {
+    const player = await app.page(isPlayer, 'the player window');
+    const title = await sitePage.title();
+    await pressIn(await sitePage.title(), 'ctrl+p');
+    await until('the player on episode 2', () => new URL(player.url()).searchParams.get('episode') === '2');
+    assert.deepEqual(Object.fromEntries(new URL(player.url()).searchParams), {
+      anime_id: 'frieren',
+      episode: '2',
+      title,
+    });
+    assert.equal(app.pages().filter((p) => isPlayer(p.url())).length, 1);
+  });
+
+  test('Ctrl+P away from an episode page shows the "Плеер" box', async () => {
+    await click(sitePage, '#nav-catalog');
+    await until('the catalog', () => sitePage.url() === `${site.origin}/catalog`);
+    await sitePage.waitForLoadState('load');
+    const player = await app.page(isPlayer, 'the player window');
+    const playerAt = player.url();
+    await pressIn('Каталог — Тиралюм', 'ctrl+p');
+    const box = await app.page(isBox, 'the message box');
+    await until('the box text', async () => (await box.title()) === 'Плеер');
+    assert.equal(
+      await box.textContent('#msg'),
+      'Откройте страницу серии на сайте — тогда плеер подхватит её.',
+    );
+    assert.deepEqual(await box.$$eval('button', (b) => b.map((x) => x.textContent)), ['ОК']);
+    await box.click('button');
+    await until('the box gone', () => !app.pages().some((p) => isBox(p.url())));
+    assert.equal(player.url(), playerAt);
+  });
+
+  test('no update box for the version the application has', async () => {
+    // The site's version file names 1.1.0; the check runs 4 s after start.
+    await until('the version file request', () => site.requestsTo(VERSION_PATH).length > 0, 8000);
+    await sleep(700);
+    assert.equal(app.pages().filter((p) => isBox(p.url())).length, 0);
+  });
+
+  test('a second launch quits, and focuses and restores the first site window', async () => {
+    const s = await sitePage.context().newCDPSession(sitePage);
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await until(
+      'the window minimised',
+      async () => (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized',
+    );
+    const second = spawnApp(options('browsing', ['--soft-gl']));
+    assert.equal(await exitOf(second), 0);
+    await until(
+      'the window restored',
+      async () => (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal',
+    );
+    await until('the site window focused', () => activeWindowName(display.display) === 'Каталог — Тиралюм');
+    await s.detach();
+  });
+
+  const otherSchemes = {
+    todo: 'the Chromium runtime lets the engine handle mailto: and custom schemes itself',
+  };
+
+  test('a mailto: link opens nothing', otherSchemes, async () => {
+    await sitePage.goto(`${site.origin}/`);
+    opener.clear();
+    await click(sitePage, '#link-mailto');
+    await sleep(800);
+    assert.deepEqual(opener.opened(), []);
+    assert.equal(sitePage.url(), `${site.origin}/`);
+  });
+});
+
+test('a link of another scheme opens nothing and shows nothing over the page', otherSchemes, async () => {
+  const app = await launch('schemes');
+  const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
+  await sitePage.waitForLoadState('load');
+  opener.clear();
+  await click(sitePage, '#link-custom-scheme');
+  await sleep(800);
+  assert.deepEqual(opener.opened(), []);
+  assert.equal(sitePage.url(), `${site.origin}/`);
+  // Nothing in front of the page: the user's keys still reach it.
+  await sitePage.evaluate(() => {
+    const w = window as unknown as { typed: string[] };
+    w.typed = [];
+    addEventListener('keydown', (e) => w.typed.push(e.key), true);
+  });
+  await pressIn(await sitePage.title(), 'x');
+  await until(
+    'the key in the page',
+    () => sitePage.evaluate(() => (window as unknown as { typed: string[] }).typed.includes('x')),
+    2000,
+  );
+});
+
+describe('updates, crashes and the software-rendering restart', () => {
+  test('the update box appears for another version, and "Скачать" hands its address over', async () => {
+    site.reset();
+    site.config.version = '1.2.0';
+    site.config.versionUrl = 'https://downloads.example/tiralume-1.2.0.AppImage';
+    opener.clear();
+    const app = await launch('update');
+    const box = await app.page(isBox, 'the update box');
+    await until('the box text', async () => (await box.title()) === 'Доступно обновление');
+    assert.equal(await box.textContent('#msg'), 'Вышла версия 1.2.0, у вас 1.1.0');
+    assert.equal(await box.textContent('#detail'), 'Исправления и улучшения.');
+    assert.deepEqual(await box.$$eval('button', (b) => b.map((x) => x.textContent)), ['Скачать', 'Позже']);
+    assert.ok(site.requestsTo(VERSION_PATH).every((r) => r.headers.accept === 'application/json'));
+    await box.click('button');
+    await until('the hand-off', () => opener.opened().length > 0);
+    assert.deepEqual(opener.opened(), ['https://downloads.example/tiralume-1.2.0.AppImage']);
+    await app.stop();
+  });
+
+  test("a crashed instance's lock does not stop the next start", async () => {
+    site.reset();
+    const first = await launch('crash');
+    await first.page((u) => u === `${site.origin}/`, 'the first site window');
+    await first.browser.close();
+    killGroup(first.proc.pid!);
+    await first.exited;
+    assert.ok(
+      lstatSync(join(root, 'crash', 'SingletonLock'), { throwIfNoEntry: false }),
+      'the crash left its lock',
+    );
+    const next = await launch('crash');
+    await next.page((u) => u === `${site.origin}/`, 'the site window after the crash');
+    await next.stop();
+  });
+
+  test('the software-rendering restart comes back with "--soft-gl" once, last', async () => {
+    site.reset();
+    const o = options('softgl', ['--soft-gl', '--e2e-mark']);
+    const first = await launch('softgl', o.args);
+    await click(await first.page((u) => u === `${site.origin}/`, 'the site window'), '#link-ep1');
+    const player = await first.page(isPlayer, 'the player window');
+    await player.evaluate(
+      () => void (window as unknown as { tira: { softGl(): Promise<void> } }).tira.softGl(),
+    );
+    assert.equal(await first.exited, 0);
+    const next = await until('the relaunched instance', () =>
+      processesOf(o.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
+    );
+    const again = wrap(null, o.userData, await attach(o.userData), new Promise(() => {}), next.pid);
+    running.push(again);
+    assert.deepEqual(next.argv.slice(2), ['--e2e-mark', '--soft-gl']);
+    await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
+    assert.equal(again.pages().filter((p) => isPlayer(p.url())).length, 0);
+    const engine = processesOf(o.userData).find((p) =>
+      p.argv.some((a) => a.startsWith('--remote-debugging-pipe')),
+    );
+    assert.ok(engine, 'the new engine process');
+    assert.equal(engine.argv.filter((a) => a === '--use-angle=swiftshader').length, 1);
+    await again.stop();
+  });
+});
