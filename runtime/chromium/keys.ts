@@ -108,6 +108,31 @@ export function keysScript(binding: string, version: number, keys: KeyMatch[]): 
       }
     }
   }, true);
+  // Links and forms to other schemes (mail, an application's own) never reach the network, where the
+  // navigation rule stands: they are asked for here instead, and only the runtime carries them out.
+  const web = ['http:', 'https:', 'file:', 'data:', 'blob:', 'about:', 'javascript:'];
+  const foreign = (href) => {
+    try {
+      return !web.includes(new URL(href, document.baseURI).protocol);
+    } catch {
+      return false;
+    }
+  };
+  const onLink = (e) => {
+    const a = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement);
+    if (!a || !a.href || !foreign(a.href)) return;
+    e.preventDefault();
+    send(JSON.stringify({ t: 'nav', url: a.href }));
+  };
+  addEventListener('click', onLink, true);
+  addEventListener('auxclick', onLink, true);
+  addEventListener('submit', (e) => {
+    const f = e.target;
+    const action = e.submitter?.formAction || f?.action;
+    if (!action || !foreign(action)) return;
+    e.preventDefault();
+    send(JSON.stringify({ t: 'nav', url: action }));
+  }, true);
   if (window === window.top) {
     addEventListener('resize', () => send(JSON.stringify({ t: 'resize' })));
     addEventListener('focus', () => send(JSON.stringify({ t: 'focus' })));

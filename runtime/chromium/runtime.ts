@@ -524,6 +524,9 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
   function onKeysMessage(w: Win, msg: Record<string, unknown>) {
     if (msg.t === 'focus') {
       if (w.kind !== 'ui') focused = w;
+    } else if (msg.t === 'nav' && typeof msg.url === 'string') {
+      if (w.navRule && !ruleAllows(w.navRule, msg.url)) return;
+      quietly(send('Page.navigate', { url: msg.url }, w.sessionId));
     } else if (msg.t === 'resize') {
       void keepMinimumSize(w);
     } else if (msg.t === 'key' && msg.v === menuVersion) {

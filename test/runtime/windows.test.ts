@@ -1,5 +1,7 @@
 // Windows, page events, the navigation rule, the window-open rule, CSS and the page bridge, in real Chromium.
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startDisplay, type Display } from '../support/display';
 import { startApp, tempDir, type RunningApp } from './harness';
@@ -9,10 +11,20 @@ let display: Display;
 let site: Site;
 let app: RunningApp;
 let main = 0;
+let opened = '';
 
 before(async () => {
   [display, site] = await Promise.all([startDisplay(), startSite()]);
-  app = startApp({ display: display.display, userData: tempDir('windows') });
+  const dir = tempDir('windows');
+  // Anything the browser hands to the system opener lands in this file.
+  mkdirSync(join(dir, 'bin'));
+  opened = join(dir, 'opened.txt');
+  writeFileSync(join(dir, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
+  app = startApp({
+    display: display.display,
+    userData: dir,
+    env: { PATH: `${join(dir, 'bin')}:${process.env.PATH}` },
+  });
   await app.waitFor((e) => e.ev === 'ready');
   const m = app.send({ cmd: 'create', options: { width: 1000, height: 700, minWidth: 900, minHeight: 600 } });
   main = Number((await app.waitFor((e) => e.ev === 'created', { from: m })).id);
@@ -87,6 +99,22 @@ describe('navigation rule', () => {
     const e = await app.waitFor((x) => x.ev === 'did-finish-load' && x.title === 'next', { from: mark });
     assert.equal(e.url, `${site.base}/next?name=next`);
   });
+});
+
+describe('other schemes', () => {
+  for (const how of ['click', 'open'] as const) {
+    test(`a refused mailto: ${how} reaches nothing outside: no opener runs`, async () => {
+      const target = 'mailto:support@example.com';
+      const { mark } = await show(`name=mail-${how}&${how}=${encodeURIComponent(target)}`);
+      await app.waitFor((e) => (e.ev === 'rule' || e.ev === 'popup') && e.url === target, { from: mark });
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(existsSync(opened) ? readFileSync(opened, 'utf8') : '', '');
+      assert.deepEqual(
+        (await windowList()).map((w) => w.id),
+        [main],
+      );
+    });
+  }
 });
 
 describe('window-open rule', () => {
