@@ -238,6 +238,11 @@ describe('one instance, browsing the site', () => {
   });
 
   test('a second launch quits, and focuses and restores the first site window', async () => {
+    const title = await sitePage.title();
+    const playerTitle = await (await app.page(isPlayer, 'the player window')).title();
+    assert.notEqual(playerTitle, title);
+    await pressIn(playerTitle, 'shift');
+    assert.equal(activeWindowName(display.display), playerTitle);
     const s = await sitePage.context().newCDPSession(sitePage);
     const { windowId } = await s.send('Browser.getWindowForTarget');
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -251,7 +256,7 @@ describe('one instance, browsing the site', () => {
       'the window restored',
       async () => (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal',
     );
-    await until('the site window focused', () => activeWindowName(display.display) === 'Каталог — Тиралюм');
+    await until('the site window focused', () => activeWindowName(display.display) === title);
     await s.detach();
   });
 
