@@ -17,8 +17,9 @@ const BASE_CSS =
   'button:focus{outline:2px solid #7aa2ff;outline-offset:1px}';
 
 // Reports the content's size so the runtime can fit the window to it.
+// The body's own box: the root's scroll size never drops below the window's.
 const REPORT_SIZE =
-  'const fit = () => send({ t: "size", w: document.documentElement.scrollWidth, h: document.documentElement.scrollHeight });' +
+  'const fit = () => { const r = document.body.getBoundingClientRect(); send({ t: "size", w: Math.ceil(r.width), h: Math.ceil(r.height) }); };' +
   ' requestAnimationFrame(() => requestAnimationFrame(fit));';
 
 export function messageBoxPage(binding: string, o: MessageBoxOptions): string {

@@ -187,6 +187,31 @@ test('message boxes: centred over the parent, Enter picks the default, closing c
   }
 });
 
+test('a message box fits its text', async () => {
+  const heights: number[] = [];
+  for (const lines of [1, 8]) {
+    const title = `Fit ${lines}`;
+    const m = app.send({
+      cmd: 'box',
+      options: {
+        type: 'info',
+        title,
+        message: 'Сообщение',
+        detail: Array(lines).fill('строка').join('\n'),
+        buttons: ['ОК'],
+      },
+    });
+    const id = await windowNamed(title);
+    await sleep(400);
+    heights.push(geometry(id).h);
+    await press(title, 'Return');
+    await app.waitFor((e) => e.ev === 'box', { from: m });
+  }
+  // Seven more lines of 14px text at 1.4 line height: about 137px more, and no fixed height.
+  assert.ok(heights[1] - heights[0] > 120 && heights[1] - heights[0] < 160, `heights ${heights}`);
+  assert.ok(heights[0] < 150, `a short box is ${heights[0]}px tall`);
+});
+
 test('minimise, restore, focus and the minimum size', async () => {
   await show('state');
   const id = await windowNamed('state');

@@ -34,6 +34,7 @@ addEventListener('load', () => setTimeout(() => {
     Promise.allSettled([window.tira.echo({ n: 1, s: 'й' }), window.tira.fail()]).then(([a, b]) =>
       report({ echo: JSON.stringify(a.value), fail: String(b.reason && b.reason.message), failIsError: String(b.reason instanceof Error) }));
   }
+  if (q.get('keys')) addEventListener('keydown', (e) => report({ key: e.key }));
   addEventListener('beforeprint', () => report({ printed: '1' }));
   const field = document.getElementById('field');
   if (field) { field.value = 'abc'; field.focus(); field.addEventListener('input', () => report({ field: field.value })); }

@@ -1,5 +1,6 @@
 // Windows, page events, the navigation rule, the window-open rule, CSS and the page bridge, in real Chromium.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -115,6 +116,23 @@ describe('other schemes', () => {
       );
     });
   }
+});
+
+test('a refused link to an application’s own scheme shows nothing over the page', async () => {
+  const target = 'tg://resolve?domain=example';
+  const { mark } = await show(`name=custom&keys=1&click=${encodeURIComponent(target)}`);
+  await app.waitFor((e) => e.ev === 'rule' && e.url === target, { from: mark });
+  await new Promise((r) => setTimeout(r, 500));
+  const xdo = (...args: string[]) =>
+    spawnSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: display.display },
+      encoding: 'utf8',
+    }).stdout.trim();
+  xdo('windowactivate', '--sync', xdo('search', '--onlyvisible', '--name', '^custom$').split('\n')[0]);
+  await new Promise((r) => setTimeout(r, 150));
+  xdo('key', 'x');
+  await site.waitReport((r) => r.page === 'custom' && r.key === 'x', 3000);
+  assert.equal(existsSync(opened) ? readFileSync(opened, 'utf8') : '', '');
 });
 
 describe('window-open rule', () => {
