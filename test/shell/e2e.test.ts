@@ -91,12 +91,6 @@ const isPlayer = (url: string) => url.startsWith('file:') && url.includes('/play
 const isBox = (url: string) => url.startsWith('data:text/html');
 const FOREIGN_IDS = FOREIGN_HOSTS.map(([, id]) => `#${id}`);
 
-// The engine handles these schemes itself, past the navigation rule: mailto: goes straight to the
-// system opener, any other scheme brings up the engine's own "Open xdg-open?" prompt over the page.
-const otherSchemes = {
-  todo: 'the Chromium runtime lets the engine handle mailto: and custom schemes itself',
-};
-
 describe('one instance, browsing the site', () => {
   let app: RunningApp;
   let sitePage: Page;
@@ -105,6 +99,8 @@ describe('one instance, browsing the site', () => {
     app = await launch('browsing');
     sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
   });
+  // Windows of later instances are found by their titles: this one's must be gone by then.
+  after(() => app.stop());
 
   test('the site window opens on the root, the download link hidden', async () => {
     await sitePage.waitForLoadState('load');
@@ -260,11 +256,7 @@ describe('one instance, browsing the site', () => {
     await s.detach();
   });
 
-  const otherSchemes = {
-    todo: 'the Chromium runtime lets the engine handle mailto: and custom schemes itself',
-  };
-
-  test('a mailto: link opens nothing', otherSchemes, async () => {
+  test('a mailto: link opens nothing', async () => {
     await sitePage.goto(`${site.origin}/`);
     opener.clear();
     await click(sitePage, '#link-mailto');
@@ -274,7 +266,8 @@ describe('one instance, browsing the site', () => {
   });
 });
 
-test('a link of another scheme opens nothing and shows nothing over the page', otherSchemes, async () => {
+// Left alone, the engine would put its own "Open xdg-open?" prompt over the page for such a link.
+test('a link of another scheme opens nothing and shows nothing over the page', async () => {
   const app = await launch('schemes');
   const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
   await sitePage.waitForLoadState('load');
