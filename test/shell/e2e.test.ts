@@ -1,9 +1,9 @@
 // The application end to end: the built app on the Chromium runtime, against the local test site.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { build } from '../../scripts/build.mjs';
@@ -320,6 +320,9 @@ describe('updates, crashes and the software-rendering restart', () => {
       lstatSync(join(root, 'crash', 'SingletonLock'), { throwIfNoEntry: false }),
       'the crash left its lock',
     );
+    // The crashed run's socket lives outside the profile; nobody else will clear it.
+    const socketDir = dirname(readlinkSync(join(root, 'crash', 'SingletonSocket')));
+    after(() => rmSync(socketDir, { recursive: true, force: true }));
     const next = await launch('crash');
     await next.page((u) => u === `${site.origin}/`, 'the site window after the crash');
     await next.stop();
