@@ -120,12 +120,20 @@ try {
       rssIdle.push(Number(m[2]) / 2 ** 20);
     }
   }
+  // The part no Node controller can avoid: Node's own start (spawn to exit of an empty script).
+  const nodeAlone: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t0 = Date.now();
+    await ended(spawn(process.execPath, ['-e', ''], { stdio: 'ignore' }));
+    nodeAlone.push(Date.now() - t0);
+  }
   const ratio = median(o) / median(b);
   const rss = Math.max(median(rssLoaded), median(rssIdle));
   console.log(`repetitions            ${reps} (alternating, after one warm-up each)`);
   console.log(`bare --app load        median ${median(b)} ms   [${b.join(', ')}]`);
   console.log(`app load               median ${median(o)} ms   [${o.join(', ')}]`);
   console.log(`ratio                  ${ratio.toFixed(2)}x   (target <= 1.30x)`);
+  console.log(`node start alone       median ${median(nodeAlone)} ms   (included in the app's time)`);
   console.log(
     `controller RSS         ${median(rssLoaded).toFixed(1)} MiB loaded, ${median(rssIdle).toFixed(1)} MiB after 1 s   (target < 60 MiB)`,
   );
