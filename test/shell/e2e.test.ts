@@ -150,7 +150,7 @@ describe('one instance, browsing the site', () => {
   });
 
   test('an episode page hides the foreign players and opens one player window with the bridge', async () => {
-    site.reset();
+    // No reset here: the update check's request may already have come, and a later test looks for it.
     await click(sitePage, '#link-ep1');
     const player = await app.page(isPlayer, 'the player window');
     await until('the site window on the episode', () => sitePage.url() === `${site.origin}/watch/frieren/1`);
