@@ -828,7 +828,8 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
   // Zoom is a CSS zoom of the root element, kept across the window's navigations.
   async function applyZoom(w: Win) {
     const z = String(w.zoom);
-    const source = `(() => { const z = ${JSON.stringify(z)}; const set = () => { if (document.documentElement) document.documentElement.style.zoom = z === '1' ? '' : z; }; set(); document.addEventListener('DOMContentLoaded', set); })();`;
+    // At document start there is no root element yet: it is zoomed as soon as the parser adds it.
+    const source = `(() => { const z = ${JSON.stringify(z)}; const set = () => { if (!document.documentElement) return false; document.documentElement.style.zoom = z === '1' ? '' : z; return true; }; if (!set()) { const o = new MutationObserver(() => { if (set()) o.disconnect(); }); o.observe(document, { childList: true }); } })();`;
     if (w.zoomScriptId) {
       quietly(send('Page.removeScriptToEvaluateOnNewDocument', { identifier: w.zoomScriptId }, w.sessionId));
       w.zoomScriptId = undefined;

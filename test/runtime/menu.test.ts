@@ -34,6 +34,8 @@ const TEMPLATE = [
     submenu: [
       { label: 'Назад', role: 'back', accelerator: 'Alt+B' },
       { label: 'Полный экран', role: 'togglefullscreen', accelerator: 'Alt+U' },
+      { label: 'Крупнее', role: 'zoomIn', accelerator: 'Alt+I' },
+      { label: 'Обычный масштаб', role: 'resetZoom', accelerator: 'Alt+0' },
       { label: 'Инструменты разработчика', role: 'toggleDevTools', accelerator: 'Alt+D' },
     ],
   },
@@ -48,7 +50,8 @@ function xdo(...args: string[]): string {
 }
 
 async function windowNamed(name: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
+  // Developer tools can take seconds to come up on a busy machine.
+  for (let i = 0; i < 200; i++) {
     const id = xdo('search', '--onlyvisible', '--name', `^${name}$`).split('\n')[0];
     if (id) return id;
     await sleep(50);
@@ -128,17 +131,33 @@ test('full screen and developer tools toggle on and off', async () => {
   await show('view');
   const id = await windowNamed('view');
   const before = geometry(id);
+  const settles = async (want: (g: ReturnType<typeof geometry>) => boolean) => {
+    for (let i = 0; i < 60 && !want(geometry(id)); i++) await sleep(50);
+    return geometry(id);
+  };
   await press('view', 'alt+u');
-  await sleep(500);
-  assert.deepEqual([geometry(id).w, geometry(id).h], [1920, 1080]);
+  const full = await settles((g) => g.w === 1920);
+  assert.deepEqual([full.w, full.h], [1920, 1080]);
   await press('view', 'alt+u');
-  await sleep(500);
-  assert.equal(geometry(id).w, before.w);
+  assert.equal((await settles((g) => g.w === before.w)).w, before.w);
   await press('view', 'alt+d');
   await windowNamed('DevTools.*');
   await press('view', 'alt+d');
   for (let i = 0; i < 40 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
   assert.equal(xdo('search', '--onlyvisible', '--name', '^DevTools'), '');
+});
+
+test('zoom steps up, stays across navigations, and resets', async () => {
+  const m = app.send({ cmd: 'load', id: main, url: `${site.base}/page?name=zoom&keys=1` });
+  await app.waitFor((e) => e.ev === 'did-finish-load' && e.title === 'zoom', { from: m });
+  await press('zoom', 'alt+i', 'alt+i');
+  await site.waitReport((r) => r.page === 'zoom' && r.zoom === '1.25');
+  await show('zoomed');
+  assert.equal((await site.waitReport((r) => r.page === 'zoomed')).zoom, '1.25');
+  const n = app.send({ cmd: 'load', id: main, url: `${site.base}/page?name=unzoom&keys=1` });
+  await app.waitFor((e) => e.ev === 'did-finish-load' && e.title === 'unzoom', { from: n });
+  await press('unzoom', 'alt+0');
+  await site.waitReport((r) => r.page === 'unzoom' && r.key === '0' && r.zoom === '');
 });
 
 test('accelerators work from a second window too, and F10 opens the menu window whose items run', async () => {

@@ -19,7 +19,7 @@ export interface Site {
 const PAGE_SCRIPT = `
 const q = new URLSearchParams(location.search);
 const report = (o) => fetch('/report?' + new URLSearchParams({ page: q.get('name') || location.pathname, ...o }));
-report({ tira: typeof window.tira, frame: window === window.top ? 'top' : 'sub', w: innerWidth, h: innerHeight, webdriver: String(navigator.webdriver) });
+report({ tira: typeof window.tira, frame: window === window.top ? 'top' : 'sub', zoom: document.documentElement.style.zoom, w: innerWidth, h: innerHeight, webdriver: String(navigator.webdriver) });
 addEventListener('load', () => setTimeout(() => {
   if (q.get('go')) location.href = q.get('go');
   if (q.get('click')) { const a = document.createElement('a'); a.href = q.get('click'); document.body.append(a); a.click(); }
@@ -34,7 +34,7 @@ addEventListener('load', () => setTimeout(() => {
     Promise.allSettled([window.tira.echo({ n: 1, s: 'й' }), window.tira.fail()]).then(([a, b]) =>
       report({ echo: JSON.stringify(a.value), fail: String(b.reason && b.reason.message), failIsError: String(b.reason instanceof Error) }));
   }
-  if (q.get('keys')) addEventListener('keydown', (e) => report({ key: e.key }));
+  if (q.get('keys')) addEventListener('keydown', (e) => setTimeout(() => report({ key: e.key, zoom: document.documentElement.style.zoom }), 300));
   addEventListener('beforeprint', () => report({ printed: '1' }));
   const field = document.getElementById('field');
   if (field) { field.value = 'abc'; field.focus(); field.addEventListener('input', () => report({ field: field.value })); }
