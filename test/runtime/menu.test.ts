@@ -231,6 +231,26 @@ test('a message box fits its text', async () => {
   assert.ok(heights[0] < 150, `a short box is ${heights[0]}px tall`);
 });
 
+test('the window background shows where the page has none of its own', async () => {
+  const m = app.send({
+    cmd: 'create',
+    options: { width: 600, height: 400, backgroundColor: '#15171f' },
+    url: `${site.base}/page?name=bare`,
+  });
+  await app.waitFor((e) => e.ev === 'did-finish-load' && e.title === 'bare', { from: m });
+  await sleep(300);
+  const id = await windowNamed('bare');
+  const pixel = spawnSync('import', ['-window', id, '-crop', '1x1+300+300', 'txt:-'], {
+    env: { ...process.env, DISPLAY: display.display },
+    encoding: 'utf8',
+  }).stdout;
+  assert.match(pixel, /srgb\(21,23,31\)/);
+  const closed = app.events.length;
+  xdo('windowactivate', '--sync', id);
+  xdo('key', 'alt+F4');
+  await app.waitFor((e) => e.ev === 'closed', { from: closed });
+});
+
 test('minimise, restore, focus and the minimum size', async () => {
   await show('state');
   const id = await windowNamed('state');
