@@ -38,7 +38,14 @@ async function send(store: CookieStore, req: HttpRequest, hops: number): Promise
   // TLS loads only when first needed: it costs start-up time.
   const open = url.protocol === 'https:' ? (await import('node:https')).request : httpRequest;
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    const r = open(url, { method: req.method, headers }, resolve);
+    // The target goes out as the caller wrote it: the URL parser would re-encode some query
+    // characters (an apostrophe becomes %27), and the site reads the query byte for byte.
+    const target = {
+      hostname: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port,
+      path: requestTarget(req.url, url),
+    };
+    const r = open({ ...target, method: req.method, headers }, resolve);
     r.on('error', reject);
     r.end(body);
   });
@@ -65,6 +72,13 @@ async function send(store: CookieStore, req: HttpRequest, hops: number): Promise
   const replyHeaders: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) replyHeaders[k] = v;
   return { status: res.statusCode ?? 0, headers: replyHeaders, body: chunks(res) };
+}
+
+/** Path and query as written in the address, when it is plain printable text; else the parser's form. */
+function requestTarget(raw: string, url: URL): string {
+  const rest = raw.startsWith(url.origin) ? raw.slice(url.origin.length).split('#')[0] : '';
+  const plain = /^\/[\x21-\x7e]*$/.test(rest);
+  return plain ? rest : url.pathname + url.search;
 }
 
 function withoutBodyHeaders(h: Record<string, string>): Record<string, string> {

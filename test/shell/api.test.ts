@@ -141,14 +141,15 @@ test('bridge: the player page reaches the three API routes', async () => {
   const call = (op: string, record: unknown) =>
     fake.bridge.get(op)!({ record, window: player, url: player.getURL() });
   seen.length = 0;
-  assert.deepEqual(await call('voices', { animeId: 'a b', episode: '5' }), { path: '/api/voices' });
-  await call('stream', { animeId: 'a b', episode: 5, translationId: 7, player: '', embedUrl: null });
+  // What the server receives, byte for byte: the client must not re-encode the built query.
+  assert.deepEqual(await call('voices', { animeId: "a b/'c", episode: '5' }), { path: '/api/voices' });
+  await call('stream', { animeId: "a b/'c", episode: 5, translationId: 7, player: '', embedUrl: null });
   await call('watchTime', { seconds: 30 });
   assert.deepEqual(
     seen.map((s) => `${s.method} ${s.url} ${s.body} ${s.headers.cookie}`),
     [
-      'GET /api/voices?anime_id=a%20b&episode=5  sid=logged-in',
-      'GET /api/stream-direct?anime_id=a+b&episode=5&translation_id=7  sid=logged-in',
+      "GET /api/voices?anime_id=a%20b%2F'c&episode=5  sid=logged-in",
+      'GET /api/stream-direct?anime_id=a+b%2F%27c&episode=5&translation_id=7  sid=logged-in',
       'POST /api/watch-time {"seconds":30} sid=logged-in',
     ],
   );
