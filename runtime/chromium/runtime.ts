@@ -140,7 +140,8 @@ interface Win {
   keysScriptId?: string;
   zoom: number;
   zoomScriptId?: string;
-  devtoolsTarget?: string;
+  /** The open developer tools' target, or the opening still under way. */
+  devtools?: Promise<string>;
   mainContexts: Set<number>;
   menuBarVisible: boolean;
   onUi?: (msg: Record<string, unknown>) => void;
@@ -313,7 +314,12 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     c.on('Target.targetDestroyed', (p) => {
       windowOpens.delete(p.targetId);
       // Developer tools closed by the user: the next toggle opens them again.
-      for (const x of windows) if (x.devtoolsTarget === p.targetId) x.devtoolsTarget = undefined;
+      for (const x of windows) {
+        const open = x.devtools;
+        void open?.then((id) => {
+          if (id === p.targetId && x.devtools === open) x.devtools = undefined;
+        });
+      }
       const w = byTarget.get(p.targetId);
       if (w) markClosed(w);
     });
@@ -811,13 +817,18 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
         const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
         await send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState } });
       } else if (role === 'toggleDevTools') {
-        if (w.devtoolsTarget) {
-          const open = w.devtoolsTarget;
-          w.devtoolsTarget = undefined;
-          await send('Target.closeTarget', { targetId: open }).catch(() => {});
+        // A second toggle while they are still opening closes them once they are there.
+        const open = w.devtools;
+        if (open) {
+          w.devtools = undefined;
+          const targetId = await open.catch(() => '');
+          if (targetId) await send('Target.closeTarget', { targetId }).catch(() => {});
         } else {
-          const { targetId } = await send('Target.openDevTools', { targetId: w.targetId });
-          w.devtoolsTarget = targetId;
+          const opening = send('Target.openDevTools', { targetId: w.targetId }).then((r) => r.targetId);
+          w.devtools = opening;
+          await opening.catch(() => {
+            if (w.devtools === opening) w.devtools = undefined;
+          });
         }
       }
     } catch {

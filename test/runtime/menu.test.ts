@@ -142,8 +142,10 @@ test('full screen and developer tools toggle on and off', async () => {
   assert.equal((await settles((g) => g.w === before.w)).w, before.w);
   await press('view', 'alt+d');
   await windowNamed('DevTools.*');
+  // The tools take the focus once they have loaded: let them, then toggle from the page again.
+  await sleep(1000);
   await press('view', 'alt+d');
-  for (let i = 0; i < 40 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
+  for (let i = 0; i < 60 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
   assert.equal(xdo('search', '--onlyvisible', '--name', '^DevTools'), '');
 });
 
