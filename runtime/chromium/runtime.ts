@@ -284,8 +284,15 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
   }
 
   function onBrowserEnded() {
+    const wasReady = isReady;
     isReady = false;
     if (ending) return;
+    if (!wasReady) {
+      console.error(`${browserPath} ended before it answered.`);
+      rejectReady(new Error('The browser ended before it answered'));
+      void shutdown(1);
+      return;
+    }
     // The browser went away on its own: every window is gone with it.
     for (const w of [...windows]) markClosed(w);
     if (appListeners.get('window-all-closed')?.length) emitApp('window-all-closed');
@@ -313,6 +320,8 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     });
     c.on('Target.targetDestroyed', (p) => {
       windowOpens.delete(p.targetId);
+      // The launch window closed before anyone took it: later windows open on their own.
+      if (launchAttach?.targetInfo.targetId === p.targetId && !launchTaken) launchTaken = true;
       // Developer tools closed by the user: the next toggle opens them again.
       for (const x of windows) {
         const open = x.devtools;
