@@ -114,19 +114,20 @@ test('the engine switches go on the browser command line in the order asked, the
   await a.stop();
 });
 
-test('a missing browser ends the launch with a clear message', async () => {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', FIXTURE_APP], {
-    env: {
-      ...process.env,
-      TIRALUME_USER_DATA: tempDir('nobrowser'),
-      TIRALUME_BROWSER: '/nonexistent/chromium',
-    },
-    encoding: 'utf8',
-    input: '',
-    timeout: 15000,
-  });
-  assert.equal(r.status, 1);
-  assert.match(r.stderr, /TIRALUME_BROWSER names \/nonexistent\/chromium, which does not exist/);
+test('a missing browser, or one that ends at once, ends the launch with a clear message', () => {
+  for (const [browser, message] of [
+    ['/nonexistent/chromium', /TIRALUME_BROWSER names \/nonexistent\/chromium, which does not exist/],
+    ['/bin/false', /\/bin\/false ended before it answered/],
+  ] as const) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', FIXTURE_APP], {
+      env: { ...process.env, TIRALUME_USER_DATA: tempDir('nobrowser'), TIRALUME_BROWSER: browser },
+      encoding: 'utf8',
+      input: '',
+      timeout: 15000,
+    });
+    assert.equal(r.status, 1, browser);
+    assert.match(r.stderr, message);
+  }
 });
 
 test('cookies a site sets (HttpOnly too) reach session.request, reply cookies reach the pages, and both survive a clean restart', async () => {
