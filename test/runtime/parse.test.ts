@@ -2,18 +2,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cookieMatches, parseSetCookie } from '../../runtime/chromium/cookies';
-import { matchesKey, parseAccelerator } from '../../runtime/chromium/keys';
+import { matchesKey, parseAccelerator, type KeyEventLike } from '../../runtime/chromium/keys';
 
-const key = (
-  o: Partial<{
-    ctrlKey: boolean;
-    altKey: boolean;
-    shiftKey: boolean;
-    metaKey: boolean;
-    code: string;
-    key: string;
-  }>,
-) => ({
+const key = (o: Partial<KeyEventLike>): KeyEventLike => ({
   ctrlKey: false,
   altKey: false,
   shiftKey: false,

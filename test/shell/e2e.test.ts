@@ -70,10 +70,13 @@ const click = (page: Page, selector: string) =>
 const shown = (page: Page, selector: string) =>
   page.evaluate((s) => getComputedStyle(document.querySelector(s)!).display !== 'none', selector);
 function xdo(...args: string[]): string {
-  return spawnSync('xdotool', args, {
+  const r = spawnSync('xdotool', args, {
     env: { ...process.env, DISPLAY: display.display },
     encoding: 'utf8',
-  }).stdout.trim();
+  });
+  if (r.error)
+    throw new Error(`cannot run xdotool (install the Debian package "xdotool"): ${r.error.message}`);
+  return r.stdout.trim();
 }
 
 /** A real key press in the window with this title, as the user types it. */
