@@ -152,8 +152,20 @@ describe('player controls', { concurrency: true }, () => {
             gear: getComputedStyle(document.getElementById('gear')!).display !== 'none',
           };
         });
+      // The change event comes a frame after the full-screen element is set; the glyphs follow the event.
+      await page.evaluate(() => {
+        const w = window as never as { fsChanges: number };
+        w.fsChanges = 0;
+        document.addEventListener('fullscreenchange', () => w.fsChanges++);
+      });
+      let changes = 0;
       const waitFull = (on: boolean) =>
-        page.waitForFunction((o) => (document.fullscreenElement !== null) === o, on);
+        page.waitForFunction(
+          ([o, n]) =>
+            (document.fullscreenElement !== null) === o &&
+            (window as never as { fsChanges: number }).fsChanges === n,
+          [on, ++changes] as const,
+        );
       await key('а');
       await waitFull(true);
       assert.deepEqual(await fs(), { full: true, exitGlyph: true, gear: true });
