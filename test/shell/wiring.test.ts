@@ -243,6 +243,14 @@ test('menu commands act on the site window and do nothing without it, but the br
 });
 
 test('second launch restores a minimised site window and focuses it; nothing without one', async () => {
+  // A notice while the first instance is still starting is dropped, not kept for the window to come.
+  const early = fakeRuntime();
+  main(early, dir);
+  early.app.emit('second-instance');
+  early.app.emit('ready');
+  early.windows[0].minimized = true;
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual([early.windows[0].restored, early.windows[0].focused], [0, 0]);
   const { fake, site } = running();
   site.minimized = true;
   fake.app.emit('second-instance');
