@@ -259,6 +259,20 @@ describe('one instance, browsing the site', () => {
     await s.detach();
   });
 
+  test('F5 on an episode page with the player closed opens the player again', async () => {
+    await sitePage.goto(`${site.origin}/watch/frieren/1`);
+    await (await app.page(isPlayer, 'the player window')).close();
+    await until('the player window gone', () => !app.pages().some((p) => isPlayer(p.url())));
+    await sleep(500);
+    assert.equal(app.pages().filter((p) => isPlayer(p.url())).length, 0, 'a player before the reload');
+    await pressIn(await sitePage.title(), 'F5');
+    const player = await app.page(isPlayer, 'the player window after the reload');
+    assert.deepEqual(Object.fromEntries(new URL(player.url()).searchParams), {
+      anime_id: 'frieren',
+      episode: '1',
+    });
+  });
+
   test('a mailto: link opens nothing', async () => {
     await sitePage.goto(`${site.origin}/`);
     opener.clear();
