@@ -34,7 +34,9 @@ export function lockHeld(dir: string, alive: (pid: number) => boolean = processA
     return false;
   }
   const pid = lockTargetPid(target);
-  return pid !== null && pid !== 0 && alive(pid);
+  // Our own id can only come from a crashed run whose id was reused (a container's fixed pid, say):
+  // this instance holds no lock yet, so such a lock is stale.
+  return pid !== null && pid !== 0 && pid !== process.pid && alive(pid);
 }
 
 export function removeLock(dir: string): void {

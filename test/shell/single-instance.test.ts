@@ -76,10 +76,17 @@ test('lock recovery: held by a live process, or stale and taken over', () => {
     { name: 'live holder, no "-"', target: String(live), got: false, requests: 1, left: [...LOCK_ENTRIES] },
     {
       name: 'live process that is not the application',
-      target: `other-host-${process.pid}`,
+      target: `other-host-${live}`,
       got: false,
       requests: 1,
       left: [...LOCK_ENTRIES],
+    },
+    {
+      name: "this process's own id, reused after a crash",
+      target: `${hostname()}-${process.pid}`,
+      got: true,
+      requests: 2,
+      left: ['SingletonLock'],
     },
     { name: 'dead pid', target: `${hostname()}-${dead}`, got: true, requests: 2, left: ['SingletonLock'] },
     { name: 'dead pid, no "-"', target: String(dead), got: true, requests: 2, left: ['SingletonLock'] },
