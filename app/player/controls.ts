@@ -75,6 +75,8 @@ export function bump(): void {
 }
 
 export function jump(by: number): void {
+  // Before any media a position set here would carry over to the next source's start.
+  if (video.readyState === HTMLMediaElement.HAVE_NOTHING) return;
   let t = video.currentTime + by;
   if (t < 0) t = 0;
   if (Number.isFinite(video.duration) && t > video.duration) t = video.duration;

@@ -85,6 +85,30 @@ describe('player controls', { concurrency: true }, () => {
     }
   });
 
+  test('arrows before the first source move nothing: the start position stands', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { page, context } = await openPlayer(browser, {
+      query: { anime_id: 'a1', t: '9' },
+      tira: async (op) => {
+        if (op === 'voices') return [{ translation_id: 1 }];
+        await gate;
+        return { links: { '240': [site.clipUrl('long-240.mp4')] } };
+      },
+    });
+    try {
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      release();
+      await waitSource(page, 'long-240.mp4');
+      await settled(page);
+      const v = await video(page);
+      assert.deepEqual([v.time, v.paused], [9, true]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('Space toggles with any modifier and at every repeat, once when a button has focus', async () => {
     await withClip(async ({ page }) => {
       await page.keyboard.press('Space');
