@@ -184,6 +184,7 @@ vec3 FsrRcasF(vec2 pos, float con) {
   float fL = FsrEasuLuma(f);
   float hL = FsrEasuLuma(h);
   float range = max(max(max(bL, dL), max(eL, fL)), hL) - min(min(min(bL, dL), min(eL, fL)), hL);
+  // Five equal lumas give 0/0: counted as no noise, so the lobe stays whole.
   float a = range > 0.0 ? clamp(abs(0.25 * (bL + dL + fL + hL) - eL) / range, 0.0, 1.0) : 0.0;
   lobe *= 1.0 - 0.5 * a;
 #endif

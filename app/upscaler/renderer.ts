@@ -102,6 +102,8 @@ export function fitTargets(): boolean {
   if (!vw || !vh || !gl) return false;
   const h = upscale.targetHeight;
   const w = 2 * Math.round((h * vw) / vh / 2);
+  // The canvas's own size stands for its drawing buffer: the two differ only for a target beyond the GPU's
+  // limits, where comparing the clamped buffer would resize the surface at every frame.
   if (glCanvas.width !== w || glCanvas.height !== h) {
     glCanvas.width = w;
     glCanvas.height = h;
