@@ -66,7 +66,7 @@ test('start-up order: switches, bridge, lock, then the three handlings; activati
 test('a lock held by a live process: the launch quits with nothing registered or shown', () => {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tiralume-lock-'));
   try {
-    symlinkSync(`somehost-${process.pid}`, join(userDataDir, 'SingletonLock'));
+    symlinkSync(`somehost-${process.ppid}`, join(userDataDir, 'SingletonLock'));
     const fake = fakeRuntime({ userDataDir, lockAnswers: [false] });
     assert.equal(main(fake, dir), false);
     assert.equal(fake.app.quits, 1);
