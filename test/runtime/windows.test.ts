@@ -146,7 +146,11 @@ describe('window-open rule', () => {
       (await windowList()).map((w) => w.id),
       [main],
     );
-    assert.ok(!site.hits.some((h) => h.startsWith('localhost')));
+    assert.deepEqual(
+      site.hits.filter((h) => h.startsWith('localhost')),
+      [],
+      'the popup reached the outside address',
+    );
   });
 
   test('an allowed target=_blank link opens an app window on that address, listed by getAllWindows', async () => {
