@@ -142,10 +142,13 @@ test('full screen and developer tools toggle on and off', async () => {
   assert.equal((await settles((g) => g.w === before.w)).w, before.w);
   await press('view', 'alt+d');
   await windowNamed('DevTools.*');
-  // The tools take the focus once they have loaded: let them, then toggle from the page again.
-  await sleep(1000);
+  // The tools take the focus once they have loaded (later on a busy machine): wait for that, so the
+  // next key goes to the page and not to the tools.
+  for (let i = 0; i < 100 && !xdo('getactivewindow', 'getwindowname').startsWith('DevTools'); i++)
+    await sleep(50);
+  await sleep(300);
   await press('view', 'alt+d');
-  for (let i = 0; i < 60 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
+  for (let i = 0; i < 120 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
   assert.equal(xdo('search', '--onlyvisible', '--name', '^DevTools'), '');
 });
 
