@@ -147,8 +147,13 @@ const PROBE = `async (src) => {
   c.width = v.videoWidth;
   c.height = v.videoHeight;
   const g = c.getContext('2d');
-  g.drawImage(v, 0, 0);
   const at = (x, y) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+  // The seeked frame may reach the element a moment after the event on a busy machine.
+  for (let i = 0; i < 40; i++) {
+    g.drawImage(v, 0, 0);
+    if (at(4, 4).some((x) => x > 0)) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return { ok, size: [c.width, c.height], duration: v.duration, time: v.currentTime,
     topLeft: at(4, 4), topRight: at(c.width - 4, c.height / 3), bottomLeft: at(4, c.height - 4) };
 }`;
