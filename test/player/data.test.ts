@@ -382,10 +382,10 @@ describe('player data flow', { concurrency: true }, () => {
     const voices = [VOICE, { ...VOICE, translation_id: 102 }];
     const streams = {
       '101': { links: { '360': [clip('clip-360.mp4', false)] } },
-      '102': { links: { '360': [clip('long-240.mp4')], '720': [clip('clip-720.mp4')] }, default: 360 },
+      '102': { links: { '360': [clip('long-100.mp4')], '720': [clip('clip-720.mp4')] }, default: 360 },
     };
     const { page, context } = await openPlayer(browser, {
-      query: { anime_id: 'a', t: '9' },
+      query: { anime_id: 'a', t: '90' },
       tira: siteTira(voices, streams),
     });
     try {
@@ -394,10 +394,10 @@ describe('player data flow', { concurrency: true }, () => {
         (window as never as { player: { state: { currentVoice: number } } }).player.state.currentVoice = 1;
       });
       await call(page, 'loadStream');
-      await waitSource(page, 'long-240.mp4');
+      await waitSource(page, 'long-100.mp4');
       await page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).seeking);
       let s = await videoState(page);
-      assert.deepEqual([s.time, s.paused], [9, true]);
+      assert.deepEqual([s.time, s.paused], [90, true]);
       // The next metadata keeps its own position: no second jump to t.
       await page.evaluate(async () => {
         const v = document.getElementById('video') as HTMLVideoElement;

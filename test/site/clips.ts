@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Bump when the picture or the encoding changes, so cached clips are made anew. */
-const RECIPE = 'v2';
+const RECIPE = 'v3';
 
 export const CLIPS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'clips', RECIPE);
 
@@ -24,6 +24,8 @@ export const CLIPS: Record<string, ClipInfo> = {
   'clip-360.webm': { width: 640, height: 360, seconds: 12, type: 'video/webm' },
   // Low-res and long enough for 60 time updates (about 4 a second) without looping.
   'long-240.mp4': { width: 426, height: 240, seconds: 24, type: 'video/mp4' },
+  // Long enough for a start position of 90 s.
+  'long-100.mp4': { width: 426, height: 240, seconds: 100, type: 'video/mp4' },
 };
 
 /** The red corner mark, in pixels of a 1280×720 frame (scaled with the frame). */
@@ -123,12 +125,22 @@ async function generate(): Promise<void> {
       ]).then(() => short.forEach((n) => renameSync(tmp(n), join(CLIPS_DIR, n)))),
     );
   }
-  if (!present(join(CLIPS_DIR, 'long-240.mp4'))) {
+  const long = join(CLIPS_DIR, 'long-240.mp4');
+  const longer = join(CLIPS_DIR, 'long-100.mp4');
+  if (!present(long) || !present(longer)) {
+    const made = present(long)
+      ? Promise.resolve()
+      : run([
+          ...scene(CLIPS['long-240.mp4'].seconds, ['426x240']),
+          ...['-map', '[o0]', ...H264, tmp('long-240.mp4')],
+        ]).then(() => renameSync(tmp('long-240.mp4'), long));
+    // The 100-second clip is the 24-second one looped, copied without encoding: it costs no time.
+    const loops = Math.ceil(CLIPS['long-100.mp4'].seconds / CLIPS['long-240.mp4'].seconds) - 1;
+    const copy = ['-c', 'copy', '-t', String(CLIPS['long-100.mp4'].seconds), '-movflags', '+faststart'];
     jobs.push(
-      run([
-        ...scene(CLIPS['long-240.mp4'].seconds, ['426x240']),
-        ...['-map', '[o0]', ...H264, tmp('long-240.mp4')],
-      ]).then(() => renameSync(tmp('long-240.mp4'), join(CLIPS_DIR, 'long-240.mp4'))),
+      made
+        .then(() => run(['-stream_loop', String(loops), '-i', long, ...copy, tmp('long-100.mp4')]))
+        .then(() => renameSync(tmp('long-100.mp4'), longer)),
     );
   }
   try {
