@@ -147,8 +147,12 @@ test('full screen and developer tools toggle on and off', async () => {
   for (let i = 0; i < 100 && !xdo('getactivewindow', 'getwindowname').startsWith('DevTools'); i++)
     await sleep(50);
   await sleep(300);
-  await press('view', 'alt+d');
-  for (let i = 0; i < 120 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
+  // On a busy machine the tools may take the focus back after the page got it, and the key then goes to
+  // them: press again, in the page, while they are still there.
+  for (let press_ = 0; press_ < 3 && xdo('search', '--onlyvisible', '--name', '^DevTools'); press_++) {
+    await press('view', 'alt+d');
+    for (let i = 0; i < 60 && xdo('search', '--onlyvisible', '--name', '^DevTools'); i++) await sleep(50);
+  }
   assert.equal(xdo('search', '--onlyvisible', '--name', '^DevTools'), '');
 });
 

@@ -261,6 +261,8 @@ describe('one instance, browsing the site', () => {
 
   test('F5 on an episode page with the player closed opens the player again', async () => {
     await sitePage.goto(`${site.origin}/watch/frieren/1`);
+    // The application checks the episode again at the finished load: let that pass while the player is open.
+    await sleep(700);
     await (await app.page(isPlayer, 'the player window')).close();
     await until('the player window gone', () => !app.pages().some((p) => isPlayer(p.url())));
     await sleep(500);
