@@ -23,7 +23,7 @@ import { connectPipe, type Cdp } from './cdp';
 import { browserCookieStore } from './cookies';
 import { baseSwitches, findBrowser } from './find';
 import { keysScript, parseAccelerator, type KeyMatch } from './keys';
-import { tryLock, type Lock } from './lock';
+import { lockPaths, tryLock, type Lock } from './lock';
 import { menuPage, messageBoxPage } from './pages';
 
 /** The one session partition, kept on disk as the browser profile. */
@@ -236,8 +236,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     }
     mkdirSync(profile, { recursive: true });
     // Our own lock guards the profile; the browser's leftovers (another host's included) must not block it.
-    for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
-      rmSync(join(profile, f), { force: true });
+    for (const f of Object.values(lockPaths(profile))) rmSync(f, { force: true });
     const extra = (env.TIRALUME_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
     const args = [
       ...baseSwitches(),
