@@ -192,9 +192,9 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
   let nextId = 0;
   let focused: Win | null = null;
   let menu: MenuItem[] = [];
-  let menuKeys: { match: KeyMatch; item: MenuItem | 'menu' }[] = [
-    { match: parseAccelerator('F10')!, item: 'menu' },
-  ];
+  // F10 opens the menu window in every application window, whatever the template.
+  const menuKey = { match: parseAccelerator('F10')!, item: 'menu' as const };
+  let menuKeys: { match: KeyMatch; item: MenuItem | 'menu' }[] = [menuKey];
   let menuVersion = 0;
   let session: Session | null = null;
 
@@ -1094,7 +1094,7 @@ ${script}
     setApplicationMenu(template) {
       menu = template;
       menuVersion++;
-      menuKeys = collectKeys(template, [{ match: parseAccelerator('F10')!, item: 'menu' }]);
+      menuKeys = collectKeys(template, [menuKey]);
       for (const w of windows) if (w.kind !== 'ui' && w.sessionId && !w.destroyed) quietly(installKeys(w));
     },
     async showMessageBox(parent, options) {
