@@ -16,6 +16,7 @@ import type {
   MessageBoxOptions,
   Runtime,
   Session,
+  WebPreferences,
   WindowEvents,
   WindowOptions,
 } from '../types';
@@ -28,6 +29,11 @@ import { menuPage, messageBoxPage } from './pages';
 
 /** The one session partition, kept on disk as the browser profile. */
 export const PARTITION = 'persist:tiralume';
+const SESSION_PREFS: WebPreferences = {
+  partition: PARTITION,
+  contextIsolation: true,
+  nodeIntegration: false,
+};
 
 export const QUIET_SWITCHES = [
   '--no-first-run',
@@ -612,7 +618,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
     const extra = makeWindow('extra', {
       width: feature('width') ?? 800,
       height: feature('height') ?? 600,
-      webPreferences: { partition: PARTITION, contextIsolation: true, nodeIntegration: false },
+      webPreferences: SESSION_PREFS,
     });
     extra.handle!.loadURL(url);
   }
@@ -682,6 +688,15 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       });
     }
     return w;
+  }
+
+  // The runtime's own small windows: the message box and the menu.
+  function uiWindow(width: number, height: number, place?: { left?: number; top?: number }): Win {
+    return makeWindow(
+      'ui',
+      { width, height, backgroundColor: '#23262f', webPreferences: SESSION_PREFS },
+      place,
+    );
   }
 
   function markClosed(w: Win) {
@@ -882,16 +897,7 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
 
   async function openMenuWindow(source: Win) {
     const at = await boundsOf(source);
-    const ui = makeWindow(
-      'ui',
-      {
-        width: 300,
-        height: 400,
-        backgroundColor: '#23262f',
-        webPreferences: { partition: PARTITION, contextIsolation: true, nodeIntegration: false },
-      },
-      at ? { left: (at.left ?? 0) + 16, top: (at.top ?? 0) + 16 } : undefined,
-    );
+    const ui = uiWindow(300, 400, at ? { left: (at.left ?? 0) + 16, top: (at.top ?? 0) + 16 } : undefined);
     let done = false;
     ui.onUi = (msg) => {
       if (msg.t === 'size') {
@@ -1101,14 +1107,9 @@ ${script}
       const p = parent ? (windows.find((w) => w.handle === parent) ?? null) : null;
       const over = await boundsOf(p);
       const width = 440;
-      const ui = makeWindow(
-        'ui',
-        {
-          width,
-          height: 180,
-          backgroundColor: '#23262f',
-          webPreferences: { partition: PARTITION, contextIsolation: true, nodeIntegration: false },
-        },
+      const ui = uiWindow(
+        width,
+        180,
         over
           ? {
               left: (over.left ?? 0) + ((over.width ?? 0) - width) / 2,
