@@ -2,7 +2,6 @@
 import type { ScaleMode } from './consts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type VoiceEntry = { [key: string]: Json };
 
 export const state = {
   voices: [] as Json[],
