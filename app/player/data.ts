@@ -2,7 +2,7 @@
 import { WATCH_EVERY } from './consts';
 import { renderMenu } from './menu';
 import { applySpeed, setStatus, video } from './page';
-import { isEmpty, isPresent, qualityList, srcFor, startingLabel } from './quality';
+import { isEmpty, isPresent, isRecord, qualityList, srcFor, startingLabel } from './quality';
 import { state, type Json } from './state';
 
 export interface StreamRequest {
@@ -29,9 +29,6 @@ export function setEpisode(animeId: string, episode: string): void {
   episodeRef.animeId = animeId;
   episodeRef.episode = episode;
 }
-
-const isRecord = (v: unknown): v is { [key: string]: Json } =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

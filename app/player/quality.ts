@@ -10,6 +10,9 @@ export function isEmpty(v: unknown): boolean {
 }
 export const isPresent = (v: unknown): boolean => !isEmpty(v);
 
+export const isRecord = (v: unknown): v is { [key: string]: Json } =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
 const WHOLE = /^(0|[1-9][0-9]*)$/;
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const nonEmptyList = (links: Links, key: string) =>
@@ -40,7 +43,7 @@ export function srcFor(label: string, links: Links = state.links): string | null
   if (!nonEmptyList(links, key)) return null;
   const first = (links[key] as Json[])[0];
   let addr: Json | undefined = first;
-  if (first !== null && typeof first === 'object' && !Array.isArray(first)) {
+  if (isRecord(first)) {
     addr = isPresent(first.src) ? first.src : isPresent(first.url) ? first.url : null;
   }
   return typeof addr === 'string' && addr !== '' ? addr : null;
