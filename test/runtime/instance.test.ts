@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { profileDir } from '../../runtime/chromium/runtime';
-import { startDisplay, type Display } from '../support/display';
+import { startDisplay, xdotool, type Display } from '../support/display';
 import { FIXTURE_APP, startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
@@ -199,11 +199,7 @@ test('closing the last window reports window-all-closed, and the handler’s qui
   const m = a.send({ cmd: 'create', url: `${site.base}/page?name=closing` });
   await a.waitFor((e) => e.ev === 'did-finish-load', { from: m });
   // The user closes it (the window manager's Alt+F4).
-  const xdo = (...args: string[]) =>
-    spawnSync('xdotool', args, {
-      env: { ...process.env, DISPLAY: display.display },
-      encoding: 'utf8',
-    }).stdout.trim();
+  const xdo = (...args: string[]) => xdotool(display.display, ...args);
   let id = '';
   for (let i = 0; i < 60 && !id; i++) {
     id = xdo('search', '--onlyvisible', '--name', '^closing$');

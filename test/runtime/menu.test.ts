@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
-import { startDisplay, type Display } from '../support/display';
+import { startDisplay, xdotool, type Display } from '../support/display';
 import { startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
@@ -41,13 +41,7 @@ const TEMPLATE = [
   },
 ];
 
-function xdo(...args: string[]): string {
-  const r = spawnSync('xdotool', args, {
-    env: { ...process.env, DISPLAY: display.display },
-    encoding: 'utf8',
-  });
-  return r.stdout.trim();
-}
+const xdo = (...args: string[]) => xdotool(display.display, ...args);
 
 async function windowNamed(name: string): Promise<string> {
   // Developer tools can take seconds to come up on a busy machine.

@@ -1,10 +1,9 @@
 // Windows, page events, the navigation rule, the window-open rule, CSS and the page bridge, in real Chromium.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startDisplay, type Display } from '../support/display';
+import { startDisplay, xdotool, type Display } from '../support/display';
 import { startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
@@ -123,11 +122,7 @@ test('a refused link to an application’s own scheme shows nothing over the pag
   const { mark } = await show(`name=custom&keys=1&click=${encodeURIComponent(target)}`);
   await app.waitFor((e) => e.ev === 'rule' && e.url === target, { from: mark });
   await new Promise((r) => setTimeout(r, 500));
-  const xdo = (...args: string[]) =>
-    spawnSync('xdotool', args, {
-      env: { ...process.env, DISPLAY: display.display },
-      encoding: 'utf8',
-    }).stdout.trim();
+  const xdo = (...args: string[]) => xdotool(display.display, ...args);
   xdo('windowactivate', '--sync', xdo('search', '--onlyvisible', '--name', '^custom$').split('\n')[0]);
   await new Promise((r) => setTimeout(r, 150));
   xdo('key', 'x');

@@ -1,6 +1,5 @@
 // The application end to end: the built app on the Chromium runtime, against the local test site.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { lstatSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { build } from '../../scripts/build.mjs';
 import { FOREIGN_HOSTS } from '../site/pages';
 import { startSite, VERSION_PATH, type Site } from '../site/server';
-import { startDisplay, type Display } from '../support/display';
+import { startDisplay, xdotool, type Display } from '../support/display';
 import {
   activeWindowName,
   attach,
@@ -69,15 +68,7 @@ const click = (page: Page, selector: string) =>
   page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
 const shown = (page: Page, selector: string) =>
   page.evaluate((s) => getComputedStyle(document.querySelector(s)!).display !== 'none', selector);
-function xdo(...args: string[]): string {
-  const r = spawnSync('xdotool', args, {
-    env: { ...process.env, DISPLAY: display.display },
-    encoding: 'utf8',
-  });
-  if (r.error)
-    throw new Error(`cannot run xdotool (install the Debian package "xdotool"): ${r.error.message}`);
-  return r.stdout.trim();
-}
+const xdo = (...args: string[]) => xdotool(display.display, ...args);
 
 /** A real key press in the window with this title, as the user types it. */
 async function pressIn(title: string, key: string): Promise<void> {

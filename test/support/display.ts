@@ -59,6 +59,14 @@ export async function startDisplay(): Promise<Display> {
   };
 }
 
+/** Runs xdotool on the display; its output, trimmed. */
+export function xdotool(display: string, ...args: string[]): string {
+  const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (r.error)
+    throw new Error(`cannot run xdotool (install the Debian package "xdotool"): ${r.error.message}`);
+  return r.stdout.trim();
+}
+
 async function waitForWm(display: string): Promise<void> {
   const env = { ...process.env, DISPLAY: display };
   for (let i = 0; i < 50; i++) {
