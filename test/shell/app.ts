@@ -1,5 +1,5 @@
 // Runs the built application as a user would, on a real display, and attaches to its browser to look inside.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processAlive as alive } from '../../app/main/single-instance';
+import { xdotool } from '../support/display';
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -175,9 +176,5 @@ export function processesOf(userData: string): { pid: number; argv: string[] }[]
 
 /** Title of the window the window manager has focused. */
 export function activeWindowName(display: string): string {
-  const r = spawnSync('xdotool', ['getactivewindow', 'getwindowname'], {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-  });
-  return r.stdout.trim();
+  return xdotool(display, 'getactivewindow', 'getwindowname');
 }
