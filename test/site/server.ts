@@ -219,7 +219,7 @@ function sendHtml(
 }
 
 /** Serves a file with byte ranges (one range a request), the way a media server does. */
-function sendFile(
+export function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,

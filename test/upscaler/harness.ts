@@ -2,13 +2,14 @@
 // dir on 127.0.0.1 (Range included, same origin as the page), and opens it in headless Chromium.
 import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { sendFile } from '../site/server';
 import { launchBrowser } from '../support/browser';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -67,26 +68,7 @@ export function serveDir(dir: string, cors = false): Promise<{ origin: string; s
       res.writeHead(404).end();
       return;
     }
-    const size = statSync(path).size;
-    const headers: Record<string, string | number> = {
-      'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
-      'Accept-Ranges': 'bytes',
-    };
-    if (cors) headers['Access-Control-Allow-Origin'] = '*';
-    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    if (m) {
-      const start = m[1] ? Number(m[1]) : size - Number(m[2]);
-      const end = m[1] && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-      res.writeHead(206, {
-        ...headers,
-        'Content-Range': `bytes ${start}-${end}/${size}`,
-        'Content-Length': end - start + 1,
-      });
-      createReadStream(path, { start, end }).pipe(res);
-      return;
-    }
-    res.writeHead(200, { ...headers, 'Content-Length': size });
-    createReadStream(path).pipe(res);
+    sendFile(req, res, path, TYPES[extname(path)] ?? 'application/octet-stream', cors);
   });
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () =>
