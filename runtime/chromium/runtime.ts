@@ -1050,9 +1050,12 @@ ${script}
 
   // ---- the interface ------------------------------------------------------------------------
 
-  const version = appVersion();
+  // Read on first use only: finding package.json costs file-system calls at every start.
+  let version: string | undefined;
   const app: App = {
-    version,
+    get version() {
+      return (version ??= appVersion());
+    },
     platform: process.platform,
     argv: [process.execPath, ...process.argv.slice(2)],
     get runtimeName() {
