@@ -3,7 +3,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startSite, type Site } from '../site/server';
-import { never, openPlayer, removeBuild, siteTira, waitSource, type Player } from './harness';
+import {
+  never,
+  openPlayer,
+  removeBuild,
+  seekTo,
+  settled,
+  siteTira,
+  waitSource,
+  type Player,
+} from './harness';
 
 let browser: Browser;
 let site: Site;
@@ -46,17 +55,6 @@ const video = (page: Page) =>
       toggles: (window as never as { toggles: number }).toggles,
     };
   });
-
-async function seekTo(page: Page, t: number): Promise<void> {
-  await page.evaluate(async (to) => {
-    const v = document.getElementById('video') as HTMLVideoElement;
-    v.currentTime = to;
-    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-  }, t);
-}
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).seeking);
 
 const ui = (page: Page) =>
   page.evaluate(() => ({

@@ -7,6 +7,8 @@ import {
   never,
   openPlayer,
   removeBuild,
+  seekTo,
+  settled,
   siteTira,
   statusText,
   waitSource,
@@ -323,15 +325,11 @@ describe('player data flow', { concurrency: true }, () => {
       });
       await call(page, 'setSource', '360p');
       await waitSource(page, 'clip-360.mp4');
-      await page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).seeking);
+      await settled(page);
       s = await videoState(page);
       assert.deepEqual([s.time, s.paused, s.rate, s.quality], [5.5, true, 1.5, '360p']);
       // Below one second the new source starts at its beginning.
-      await page.evaluate(async () => {
-        const v = document.getElementById('video') as HTMLVideoElement;
-        v.currentTime = 0.8;
-        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-      });
+      await seekTo(page, 0.8);
       await call(page, 'setSource', '720p');
       await waitSource(page, 'clip-720.mp4');
       s = await videoState(page);
@@ -395,18 +393,14 @@ describe('player data flow', { concurrency: true }, () => {
       });
       await call(page, 'loadStream');
       await waitSource(page, 'long-100.mp4');
-      await page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).seeking);
+      await settled(page);
       let s = await videoState(page);
       assert.deepEqual([s.time, s.paused], [90, true]);
       // The next metadata keeps its own position: no second jump to t.
-      await page.evaluate(async () => {
-        const v = document.getElementById('video') as HTMLVideoElement;
-        v.currentTime = 3;
-        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-      });
+      await seekTo(page, 3);
       await call(page, 'setSource', '720p');
       await waitSource(page, 'clip-720.mp4');
-      await page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).seeking);
+      await settled(page);
       s = await videoState(page);
       assert.deepEqual([s.time, s.paused], [3, true]);
     } finally {

@@ -120,6 +120,19 @@ export async function waitStatus(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/** Moves the video to t and waits for the seek to land. */
+export async function seekTo(page: Page, t: number): Promise<void> {
+  await page.evaluate(async (to) => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    v.currentTime = to;
+    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+  }, t);
+}
+
+/** Waits until no seek is under way. */
+export const settled = (page: Page) =>
+  page.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).seeking);
+
 /** Waits until the video has metadata for a source whose address ends with `name`. */
 export async function waitSource(page: Page, name: string): Promise<void> {
   await page.waitForFunction((n) => {
