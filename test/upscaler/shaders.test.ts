@@ -172,16 +172,16 @@ describe('FSR programs on WebGL2', () => {
 
   test('RCAS on a random frame matches the CPU within one step everywhere, edges and corners included', async () => {
     const p = randomImg(97, 61, 7);
-    const spec = { prog: 'rcas' as const, w: 97, h: 61, outW: 97, outH: 61 };
-    const out = await runBytes(spec, p);
+    const job = { prog: 'rcas' as const, w: 97, h: 61, outW: 97, outH: 61 };
+    const out = await runBytes(job, p);
     const w = worst(out, rcas(p, 0.45));
     assert.ok(w.max <= 1, `off by ${w.max} steps at ${JSON.stringify(w.at)}`);
     // Unread uniforms change nothing.
-    assert.deepEqual(await runBytes({ ...spec, junk: true }, p), out);
+    assert.deepEqual(await runBytes({ ...job, junk: true }, p), out);
 
     // The noise factor exists only behind its define, which the renderer's program lacks.
     const src = rcasSource(FSR_SRC).replace('#define USE_RCAS', '#define USE_RCAS\n#define FSR_RCAS_DENOISE');
-    const nz = await runBytes({ ...spec, src }, p);
+    const nz = await runBytes({ ...job, src }, p);
     const wn = worst(nz, rcas(p, 0.45, true));
     assert.ok(wn.max <= 1, `denoise off by ${wn.max} steps at ${JSON.stringify(wn.at)}`);
     assert.ok(
@@ -222,7 +222,7 @@ describe('FSR programs on WebGL2', () => {
     ];
     const dot = img(1, 1, () => [0, 0, 0]);
     for (const [iw, ih, ow, oh, want] of cases) {
-      const spec = {
+      const job = {
         prog: 'easu' as const,
         src,
         w: 1,
@@ -234,7 +234,7 @@ describe('FSR programs on WebGL2', () => {
         resW: ow,
         resH: oh,
       };
-      const out = await runFloats(spec, dot);
+      const out = await runFloats(job, dot);
       for (let i = 0; i < 4; i++)
         assert.ok(Math.abs(out[i] - want[i]) < 1e-6, `${iw}×${ih}: con0[${i}] = ${out[i]}`);
     }
