@@ -26,7 +26,9 @@ const state = (page: Page) =>
       frames: { pending: number; maxPending: number; presented: number };
     };
     const status = document.getElementById('status')!;
+    const v = document.getElementById('video') as HTMLVideoElement;
     return {
+      video: [v.readyState, v.networkState, v.videoWidth, v.currentTime, v.paused],
       glLoop: w.H.R.glLoop,
       ready: w.H.R.gl !== null,
       midW: w.H.R.midW,
@@ -189,8 +191,9 @@ describe('FSR renderer on a real page', () => {
 
   test('the frame loop: one chain, nothing new while paused, each frame drawn once, off ends it', async () => {
     const p = h.page;
-    // Started before the video has a size: no draw, no failure, no status; the first frame draws by itself.
-    await p.evaluate((u) => {
+    // Started before the video has a size: no draw, no failure, no status. The first presented frame of a
+    // paused load may come before its data is ready (nothing drawn then), so playing is what proves drawing.
+    const early = await p.evaluate((u) => {
       const v = document.getElementById('video') as HTMLVideoElement;
       v.removeAttribute('src');
       v.load();
@@ -200,15 +203,21 @@ describe('FSR renderer on a real page', () => {
       v.src = u;
       w.H.switchOn();
       w.countFrames();
+      return w.counts.drawArrays;
     }, site.clipUrl('clip-360.mp4'));
+    assert.equal(early, 0);
     const s0 = await state(p);
     assert.equal(s0.glLoop, true);
     assert.equal(s0.status, '');
+    await p.evaluate(() => (window as unknown as { H: { loaded(): Promise<void> } }).H.loaded());
+    await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
     await until(
-      'the first frame drawn',
-      () => counts(p),
-      (c) => c.drawArrays === 2,
+      'a frame drawn',
+      async () => ({ ...(await counts(p)), ...(await state(p)) }),
+      (c) => c.drawArrays >= 2,
     );
+    await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+    await sleep(300);
     const base = await counts(p);
 
     // Paused: nothing new, and switching off and on again starts no second chain and draws nothing.
@@ -220,7 +229,7 @@ describe('FSR renderer on a real page', () => {
         H.switchOn();
       });
     await sleep(200);
-    assert.equal((await counts(p)).drawArrays, 2);
+    assert.equal((await counts(p)).drawArrays, base.drawArrays);
     assert.equal((await state(p)).maxPending, 1);
 
     // Playing: each presented frame drawn once (two draws), by one chain.
@@ -232,7 +241,7 @@ describe('FSR renderer on a real page', () => {
     const s1 = await state(p);
     const c1 = await counts(p);
     const frames = s1.presented - f0;
-    const drawn = (c1.drawArrays - 2) / 2;
+    const drawn = (c1.drawArrays - base.drawArrays) / 2;
     assert.ok(frames >= 5, `${frames} frames presented`);
     assert.ok(Math.abs(drawn - frames) <= 1, `${drawn} frames drawn for ${frames} presented`);
     assert.equal(s1.maxPending, 1);
