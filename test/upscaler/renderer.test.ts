@@ -213,7 +213,7 @@ describe('FSR renderer on a real page', () => {
     await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
     await until(
       'a frame drawn',
-      async () => ({ ...(await counts(p)), ...(await state(p)) }),
+      () => counts(p),
       (c) => c.drawArrays >= 2,
     );
     await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
