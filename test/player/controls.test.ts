@@ -286,14 +286,25 @@ describe('player controls', { concurrency: true }, () => {
         getComputedStyle(document.getElementById('bigplay')!).transitionDuration,
       ]);
       assert.deepEqual(styles, ['0.25s', '0.2s, 0.15s']);
-      await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
+      await page.evaluate(() => {
+        // Timed in the page: from the last pointer move to the moment the bar is hidden.
+        const w = window as never as { lastMove: number; hidAt: number };
+        addEventListener('pointermove', () => (w.lastMove = performance.now()));
+        const bar = document.getElementById('bar')!;
+        new MutationObserver(() => {
+          if (bar.classList.contains('off') && !w.hidAt) w.hidAt = performance.now();
+        }).observe(bar, { attributes: true });
+        return (document.getElementById('video') as HTMLVideoElement).play();
+      });
       await page.mouse.move(300, 300);
-      const t0 = Date.now();
       await page.waitForTimeout(2200);
       assert.deepEqual(await ui(page), { barOff: false, bigHidden: false });
       await page.waitForFunction(() => document.getElementById('bar')!.classList.contains('off'));
-      const waited = Date.now() - t0;
-      assert.ok(waited >= 2550 && waited < 3400, `hid after ${waited} ms`);
+      const waited = await page.evaluate(() => {
+        const w = window as never as { lastMove: number; hidAt: number };
+        return Math.round(w.hidAt - w.lastMove);
+      });
+      assert.ok(waited >= 2595 && waited < 3400, `hid after ${waited} ms`);
       assert.deepEqual(await ui(page), { barOff: true, bigHidden: true });
       // Hidden controls let the pointer through to the picture.
       assert.equal(await page.evaluate(() => document.elementFromPoint(480, 270)!.id), 'video');

@@ -93,10 +93,19 @@ test('the engine switches go on the browser command line in the order asked, the
     TIRALUME_BROWSER_ARGS: '--remote-debugging-port=0',
   });
   await a.waitFor((e) => e.ev === 'ready');
-  const browserPid = spawnSync('pgrep', ['-P', String(a.proc.pid)], { encoding: 'utf8' })
+  // The browser is the child on the debugging pipe (a window's own launcher may run beside it).
+  const args = spawnSync('pgrep', ['-P', String(a.proc.pid)], { encoding: 'utf8' })
     .stdout.trim()
-    .split('\n')[0];
-  const args = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+    .split('\n')
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return []; // a launcher that has ended since
+      }
+    })
+    .find((cmd) => cmd.includes('--remote-debugging-pipe'))!;
+  assert.ok(args, 'the browser runs as a child of the application');
   const at = (s: string) => args.indexOf(s);
   assert.ok(at('--enable-unsafe-webgpu') > 0);
   assert.ok(at('--enable-unsafe-webgpu') < at('--enable-features=Vulkan'));
