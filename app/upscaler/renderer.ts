@@ -187,7 +187,10 @@ export function frameLoop(): void {
     return;
   }
   drawFrame();
-  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(frameLoop);
+  // A presented-frame callback can come before that frame's data (seen on a paused load): armed there, a paused
+  // video would never be drawn. Until the data is there, the display's frames carry the chain.
+  if (typeof video.requestVideoFrameCallback === 'function' && video.readyState >= 2)
+    video.requestVideoFrameCallback(frameLoop);
   else requestAnimationFrame(frameLoop);
 }
 

@@ -191,8 +191,8 @@ describe('FSR renderer on a real page', () => {
 
   test('the frame loop: one chain, nothing new while paused, each frame drawn once, off ends it', async () => {
     const p = h.page;
-    // Started before the video has a size: no draw, no failure, no status. The first presented frame of a
-    // paused load may come before its data is ready (nothing drawn then), so playing is what proves drawing.
+    // Started before the video has a size: no draw, no failure, no status; the first frame draws by itself,
+    // paused as it is.
     const early = await p.evaluate((u) => {
       const v = document.getElementById('video') as HTMLVideoElement;
       v.removeAttribute('src');
@@ -209,15 +209,11 @@ describe('FSR renderer on a real page', () => {
     const s0 = await state(p);
     assert.equal(s0.glLoop, true);
     assert.equal(s0.status, '');
-    await p.evaluate(() => (window as unknown as { H: { loaded(): Promise<void> } }).H.loaded());
-    await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
     await until(
-      'a frame drawn',
+      'the first frame drawn',
       () => counts(p),
-      (c) => c.drawArrays >= 2,
+      (c) => c.drawArrays === 2,
     );
-    await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
-    await sleep(300);
     const base = await counts(p);
 
     // Paused: nothing new, and switching off and on again starts no second chain and draws nothing.
