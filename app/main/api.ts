@@ -1,16 +1,12 @@
 // The site's JSON API over the session partition, and the shell's side of the page bridge.
 import type { BridgeCall, BridgeHandler, HttpReply, Runtime } from '../../runtime/types';
+import { isEmpty } from '../shared/empty';
 import { PARTITION, SITE_ORIGIN } from './site';
 import { live, rt, shell } from './state';
 import { softGlArgs } from './switches';
 import { isPlayerPage } from './player-window';
 
 export const BAD_REPLY = 'Некорректный ответ сервера: ';
-
-/** A JSON value counts as empty when missing, null, false, 0 or "". */
-export function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === false || v === 0 || v === '';
-}
 
 /** Gathers the whole body, decodes it as UTF-8 at once and parses it, whatever the status. */
 export async function readJsonReply(reply: HttpReply): Promise<unknown> {

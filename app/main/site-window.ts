@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { AppWindow } from '../../runtime/types';
 import { openPlayer } from './player-window';
-import { SITE_HOST, SITE_HOST_PORT, SITE_URL } from './site';
+import { PARTITION, SITE_HOST, SITE_HOST_PORT, SITE_URL } from './site';
 import { live, rt, shell } from './state';
 
 export const DOWNLOAD_LINK_CSS = 'a[href="/download"]{display:none !important}';
@@ -96,7 +96,7 @@ export function createWindow(): AppWindow {
     icon: join(shell.appDir, 'build', 'icon.png'),
     autoHideMenuBar: false,
     webPreferences: {
-      partition: 'persist:tiralume',
+      partition: PARTITION,
       contextIsolation: true,
       nodeIntegration: false,
       spellcheck: false,

@@ -1,6 +1,7 @@
 // Once per run: offer the download when the site's version file names another version.
 import type { AppWindow } from '../../runtime/types';
-import { apiRequest, isEmpty } from './api';
+import { isEmpty } from '../shared/empty';
+import { apiRequest } from './api';
 import { APP_VERSION, SITE_URL } from './site';
 import { openExternal } from './site-window';
 import { rt } from './state';

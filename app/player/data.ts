@@ -2,7 +2,8 @@
 import { WATCH_EVERY } from './consts';
 import { renderMenu } from './menu';
 import { applySpeed, setStatus, video } from './page';
-import { isEmpty, isPresent, isRecord, qualityList, srcFor, startingLabel } from './quality';
+import { isEmpty, isPresent } from '../shared/empty';
+import { isRecord, qualityList, srcFor, startingLabel } from './quality';
 import { state, type Json } from './state';
 
 export interface StreamRequest {

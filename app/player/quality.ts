@@ -1,14 +1,9 @@
 // Quality labels from a stream reply's links, their order, and their stream addresses.
+import { isEmpty, isPresent } from '../shared/empty';
 import { QUALITY_ORDER } from './consts';
 import { state, type Json } from './state';
 
 type Links = { [key: string]: Json };
-
-/** Missing, null, false, 0 and '' are empty; everything else, [] and {} included, is present. */
-export function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === false || v === 0 || v === '';
-}
-export const isPresent = (v: unknown): boolean => !isEmpty(v);
 
 export const isRecord = (v: unknown): v is { [key: string]: Json } =>
   v !== null && typeof v === 'object' && !Array.isArray(v);

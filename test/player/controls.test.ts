@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startSite, type Site } from '../site/server';
-import {
-  never,
-  openPlayer,
-  removeBuild,
-  seekTo,
-  settled,
-  siteTira,
-  waitSource,
-  type Player,
-} from './harness';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { never, openPlayer, pageSuite, seekTo, settled, siteTira, waitSource, type Player } from './harness';
 
-let browser: Browser;
-let site: Site;
-
-before(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-after(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-  removeBuild();
-});
+const env = pageSuite();
 
 /** The 24-second clip, loaded and paused at its start. */
 async function withClip(run: (p: Player) => Promise<void>): Promise<void> {
   const voice = { translation_id: 1, player: 'p', embed: '' };
-  const p = await openPlayer(browser, {
-    tira: siteTira([voice], { '1': { links: { '240': [site.clipUrl('long-240.mp4')] } } }),
+  const p = await openPlayer(env.browser, {
+    tira: siteTira([voice], { '1': { links: { '240': [env.site.clipUrl('long-240.mp4')] } } }),
   });
   try {
     await waitSource(p.page, 'long-240.mp4');
@@ -64,7 +44,7 @@ const ui = (page: Page) =>
 
 describe('player controls', { concurrency: true }, () => {
   test('without a source Space, the big button and a click change nothing, and Space still shows the bar', async () => {
-    const { page, context } = await openPlayer(browser, { tira: () => never() });
+    const { page, context } = await openPlayer(env.browser, { tira: () => never() });
     try {
       await page.evaluate(() => {
         document.getElementById('bar')!.classList.add('off');
@@ -86,12 +66,12 @@ describe('player controls', { concurrency: true }, () => {
   test('arrows before the first source move nothing: the start position stands', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { page, context } = await openPlayer(browser, {
+    const { page, context } = await openPlayer(env.browser, {
       query: { anime_id: 'a1', t: '9' },
       tira: async (op) => {
         if (op === 'voices') return [{ translation_id: 1 }];
         await gate;
-        return { links: { '240': [site.clipUrl('long-240.mp4')] } };
+        return { links: { '240': [env.site.clipUrl('long-240.mp4')] } };
       },
     });
     try {

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startSite, type Site } from '../site/server';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   never,
   openPlayer,
-  removeBuild,
+  pageSuite,
   seekTo,
   settled,
   siteTira,
@@ -16,9 +14,8 @@ import {
   type TiraHandler,
 } from './harness';
 
-let browser: Browser;
-let site: Site;
-const clip = (n: string, cors = true) => site.clipUrl(n, { cors });
+const env = pageSuite();
+const clip = (n: string, cors = true) => env.site.clipUrl(n, { cors });
 const VOICE = {
   translation_id: 101,
   player: 'kodik',
@@ -26,14 +23,6 @@ const VOICE = {
   label: 'A',
   name: 'a',
 };
-
-before(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-after(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-  removeBuild();
-});
 
 type VideoState = { src: string; time: number; paused: boolean; rate: number; quality: string | null };
 const videoState = (page: Page) =>
@@ -60,7 +49,7 @@ const call = (page: Page, fn: string, ...args: unknown[]) =>
 
 describe('player data flow', { concurrency: true }, () => {
   test('start-up state before any reply', async () => {
-    const { page, calls, context } = await openPlayer(browser, {
+    const { page, calls, context } = await openPlayer(env.browser, {
       query: { anime_id: 'x y', episode: '' },
       tira: () => never(),
     });
@@ -118,7 +107,7 @@ describe('player data flow', { concurrency: true }, () => {
   });
 
   test('the title from the address becomes the page title', async () => {
-    const { page, context } = await openPlayer(browser, {
+    const { page, context } = await openPlayer(env.browser, {
       query: { anime_id: '1', title: 'Эпизод <3> — тест' },
       tira: () => never(),
     });
@@ -130,7 +119,7 @@ describe('player data flow', { concurrency: true }, () => {
   });
 
   test('setScale fits the video and the hidden upscale surface alike', async () => {
-    const { page, context } = await openPlayer(browser, { tira: () => never() });
+    const { page, context } = await openPlayer(env.browser, { tira: () => never() });
     try {
       const fits = () =>
         page.evaluate(() =>
@@ -197,7 +186,7 @@ describe('player data flow', { concurrency: true }, () => {
   ];
   for (const f of failures) {
     test(`failure: ${f.name}`, async () => {
-      const { page, calls, context } = await openPlayer(browser, { tira: f.tira() });
+      const { page, calls, context } = await openPlayer(env.browser, { tira: f.tira() });
       try {
         await waitStatus(page, f.status);
         await page.waitForTimeout(150);
@@ -215,7 +204,7 @@ describe('player data flow', { concurrency: true }, () => {
   }
 
   test('a starting entry without an address clears the status and changes nothing', async () => {
-    const { page, context } = await openPlayer(browser, {
+    const { page, context } = await openPlayer(env.browser, {
       tira: siteTira([VOICE], { '101': { links: { '720': [null], '360': [{ src: '' }] }, default: 720 } }),
     });
     try {
@@ -234,7 +223,7 @@ describe('player data flow', { concurrency: true }, () => {
         default: '720',
       },
     };
-    const { page, calls, context } = await openPlayer(browser, {
+    const { page, calls, context } = await openPlayer(env.browser, {
       query: { anime_id: 'a/1', episode: '12' },
       tira: siteTira(voices, streams),
     });
@@ -276,7 +265,7 @@ describe('player data flow', { concurrency: true }, () => {
   });
 
   test('a stream without cross-origin permission shows the playback error', async () => {
-    const { page, context } = await openPlayer(browser, {
+    const { page, context } = await openPlayer(env.browser, {
       tira: siteTira([VOICE], { '101': { links: { '360': [clip('clip-360.mp4', false)] } } }),
     });
     try {
@@ -296,7 +285,7 @@ describe('player data flow', { concurrency: true }, () => {
       '102': { links: { '360': [clip('clip-360.webm')] } },
     };
     const voices = [VOICE, { ...VOICE, translation_id: 102 }];
-    const { page, context } = await openPlayer(browser, { tira: siteTira(voices, streams) });
+    const { page, context } = await openPlayer(env.browser, { tira: siteTira(voices, streams) });
     try {
       await waitSource(page, 'clip-360.mp4');
       await call(page, 'setSpeed', 1.5);
@@ -349,7 +338,7 @@ describe('player data flow', { concurrency: true }, () => {
 
   test('two labels with the same address: the switch reloads nothing', async () => {
     const a = clip('clip-360.mp4');
-    const { page, context } = await openPlayer(browser, {
+    const { page, context } = await openPlayer(env.browser, {
       tira: siteTira([VOICE], { '101': { links: { '480': [a], '720': [{ src: a }] }, default: 480 } }),
     });
     try {
@@ -382,7 +371,7 @@ describe('player data flow', { concurrency: true }, () => {
       '101': { links: { '360': [clip('clip-360.mp4', false)] } },
       '102': { links: { '360': [clip('long-100.mp4')], '720': [clip('clip-720.mp4')] }, default: 360 },
     };
-    const { page, context } = await openPlayer(browser, {
+    const { page, context } = await openPlayer(env.browser, {
       query: { anime_id: 'a', t: '90' },
       tira: siteTira(voices, streams),
     });
@@ -409,7 +398,7 @@ describe('player data flow', { concurrency: true }, () => {
   });
 
   test('watch time: one report of 30 s at the 30th and the 60th time update', async () => {
-    const { page, calls, context } = await openPlayer(browser, {
+    const { page, calls, context } = await openPlayer(env.browser, {
       tira: siteTira([VOICE], { '101': { links: { '240': [clip('long-240.mp4')] } } }),
     });
     const reports = () => calls.filter((c) => c.op === 'watchTime').map((c) => c.args);
@@ -439,7 +428,7 @@ describe('player data flow', { concurrency: true }, () => {
   });
 
   test('watch time from real playback: a report for every 30 real time updates', async () => {
-    const { page, calls, context } = await openPlayer(browser, {
+    const { page, calls, context } = await openPlayer(env.browser, {
       tira: siteTira([VOICE], { '101': { links: { '240': [clip('long-240.mp4')] } } }),
     });
     try {

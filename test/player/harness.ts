@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSite, type Site } from '../site/server';
+import { launchBrowser } from '../support/browser';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -139,4 +142,17 @@ export async function waitSource(page: Page, name: string): Promise<void> {
     const v = document.getElementById('video') as HTMLVideoElement;
     return v.currentSrc.endsWith(n) && v.readyState >= 1;
   }, name);
+}
+
+/** The browser and the test site of one file's page tests: started before them, closed after them. */
+export function pageSuite(): { browser: Browser; site: Site } {
+  const env = {} as { browser: Browser; site: Site };
+  before(async () => {
+    [env.browser, env.site] = await Promise.all([launchBrowser(), startSite()]);
+  });
+  after(async () => {
+    await Promise.all([env.browser?.close(), env.site?.close()]);
+    removeBuild();
+  });
+  return env;
 }
