@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { profileDir } from '../../runtime/chromium/runtime';
 import { startDisplay, xdotool, type Display } from '../support/display';
+import { requireTools } from '../support/tools';
 import { FIXTURE_APP, startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
@@ -23,6 +24,7 @@ let site: Site;
 const running: RunningApp[] = [];
 
 before(async () => {
+  requireTools(['pgrep']);
   [display, site] = await Promise.all([
     startDisplay(),
     startSite((req, res) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { startDisplay, xdotool, type Display } from '../support/display';
+import { requireTools } from '../support/tools';
 import { startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
@@ -77,8 +78,7 @@ async function show(name: string, id = main) {
 }
 
 before(async () => {
-  if (spawnSync('xdotool', ['version']).error)
-    throw new Error('xdotool not found: install the Debian package xdotool.');
+  requireTools(['import']);
   [display, site] = await Promise.all([startDisplay(), startSite()]);
   app = startApp({ display: display.display, userData: tempDir('menu') });
   await app.waitFor((e) => e.ev === 'ready');

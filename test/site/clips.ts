@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { requireTools } from '../support/tools';
 
 /** Bump when the picture or the encoding changes, so cached clips are made anew. */
 const RECIPE = 'v3';
@@ -92,9 +93,7 @@ function run(args: string[]): Promise<void> {
     });
     let err = '';
     p.stderr.on('data', (c) => (err += c));
-    p.on('error', (e) =>
-      reject(new Error(`cannot run ffmpeg (install the Debian package "ffmpeg"): ${e.message}`)),
-    );
+    p.on('error', reject);
     p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err}`))));
   });
 }
@@ -110,6 +109,7 @@ function present(path: string): boolean {
 // Several test processes may start at once: each writes under its own temporary name and renames,
 // so a reader never sees a half-written clip.
 async function generate(): Promise<void> {
+  requireTools(['ffmpeg']);
   mkdirSync(CLIPS_DIR, { recursive: true });
   const tag = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   const tmp = (name: string) => join(CLIPS_DIR, `.${tag}.${name}`);

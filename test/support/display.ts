@@ -1,14 +1,11 @@
 // An X display for suites that need real windows: Xvfb plus openbox (focus and minimise need a window manager).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { requireTools } from './tools';
 
 export interface Display {
   /** The DISPLAY value, e.g. ":99". */
   display: string;
   stop(): Promise<void>;
-}
-
-function has(cmd: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
 function ended(p: ChildProcess): Promise<void> {
@@ -21,10 +18,8 @@ export async function startDisplay(): Promise<Display> {
   if (process.env.TIRALUME_USE_DISPLAY === '1' && process.env.DISPLAY) {
     return { display: process.env.DISPLAY, stop: async () => {} };
   }
-  const missing = ['Xvfb', 'openbox'].filter((c) => !has(c));
-  if (missing.length) {
-    throw new Error(`${missing.join(' and ')} not found: install the Debian packages xvfb and openbox.`);
-  }
+  // Every suite on a display also finds and presses on its windows.
+  requireTools(['Xvfb', 'openbox', 'xprop', 'xdotool']);
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -62,18 +57,16 @@ export async function startDisplay(): Promise<Display> {
 /** Runs xdotool on the display; its output, trimmed. */
 export function xdotool(display: string, ...args: string[]): string {
   const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-  if (r.error)
-    throw new Error(`cannot run xdotool (install the Debian package "xdotool"): ${r.error.message}`);
+  if (r.error) throw r.error;
   return r.stdout.trim();
 }
 
 async function waitForWm(display: string): Promise<void> {
   const env = { ...process.env, DISPLAY: display };
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 200; i++) {
     const r = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-    if (r.error) break; // no xprop: fall back to a fixed wait
     if (/window id/.test(r.stdout)) return;
     await new Promise((r2) => setTimeout(r2, 50));
   }
-  await new Promise((r) => setTimeout(r, 300));
+  throw new Error(`openbox did not take display ${display} within 10 s`);
 }
