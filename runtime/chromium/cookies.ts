@@ -1,103 +1,83 @@
-// The browser profile's cookie jar as the HTTP client's store (the browser target offers Storage.*Cookies).
+// The browser profile's cookie jar as the HTTP client's store; the RFC 6265 rules (public suffixes too) are tough-cookie's.
 import type { Protocol } from 'devtools-protocol';
+import type { Cookie } from 'tough-cookie';
 import type { CookieStore } from '../http';
 
-type Cookie = Protocol.Network.Cookie;
+type ProfileCookie = Protocol.Network.Cookie;
 type CookieParam = Protocol.Network.CookieParam;
+type Tough = typeof import('tough-cookie');
+
+// Loaded on the first request: the public-suffix list is most of the bundle and start-up needs none of it.
+let tough: Promise<Tough> | undefined;
+const loadTough = () => (tough ??= import('tough-cookie'));
 
 export interface CookieBackend {
-  getAll(): Promise<Cookie[]>;
+  getAll(): Promise<ProfileCookie[]>;
   set(cookies: CookieParam[]): Promise<void>;
 }
 
 export function browserCookieStore(backend: CookieBackend): CookieStore {
   return {
     async cookieHeader(url) {
-      const u = new URL(url);
-      const now = Date.now() / 1000;
-      const sent = (await backend.getAll())
-        .filter((c) => cookieMatches(c, u, now))
-        .sort((a, b) => b.path.length - a.path.length);
-      return sent.map((c) => (c.name ? `${c.name}=${c.value}` : c.value)).join('; ');
+      return cookieHeaderFor(await backend.getAll(), url);
     },
     async keep(url, lines) {
-      const u = new URL(url);
-      const params = lines.map((l) => parseSetCookie(l, u)).filter((p): p is CookieParam => p !== null);
+      const params = await cookiesToKeep(url, lines);
       if (params.length) await backend.set(params);
     },
   };
 }
 
-function isLocal(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
+/** The `cookie` header the browser itself would send to url, from the profile's cookies. */
+export async function cookieHeaderFor(cookies: ProfileCookie[], url: string): Promise<string> {
+  const t = await loadTough();
+  // The profile stays the one store: the jar lives for this one lookup.
+  const store = new t.MemoryCookieStore();
+  for (const c of cookies) void store.putCookie(fromProfile(t, c));
+  return new t.CookieJar(store).getCookieStringSync(url);
 }
 
-export function domainMatches(host: string, domain: string): boolean {
-  const d = domain.replace(/^\./, '').toLowerCase();
-  const h = host.toLowerCase();
-  return h === d || (h.endsWith(`.${d}`) && !/^[\d.]+$/.test(h));
-}
-
-function pathMatches(reqPath: string, cookiePath: string): boolean {
-  if (reqPath === cookiePath) return true;
-  if (!reqPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || reqPath[cookiePath.length] === '/';
-}
-
-/** Whether the profile sends this cookie to u (what a browser's own request would carry). */
-export function cookieMatches(c: Cookie, u: URL, nowSeconds: number): boolean {
-  if (!c.session && c.expires > 0 && c.expires < nowSeconds) return false;
-  const hostOnly = !c.domain.startsWith('.');
-  const host = u.hostname.toLowerCase();
-  if (hostOnly ? host !== c.domain.toLowerCase() : !domainMatches(host, c.domain)) return false;
-  if (!pathMatches(u.pathname || '/', c.path)) return false;
-  if (c.secure && u.protocol !== 'https:' && !isLocal(host)) return false;
-  return true;
-}
-
-function defaultPath(u: URL): string {
-  const p = u.pathname;
-  if (!p.startsWith('/')) return '/';
-  const i = p.lastIndexOf('/');
-  return i <= 0 ? '/' : p.slice(0, i);
-}
-
-/** One Set-Cookie line as a cookie for the profile; null when it is malformed or names a foreign domain. */
-export function parseSetCookie(line: string, u: URL, now = Date.now()): CookieParam | null {
-  const [pair, ...attrs] = line.split(';');
-  const eq = pair.indexOf('=');
-  const name = eq < 0 ? '' : pair.slice(0, eq).trim();
-  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
-  if (!name && !value) return null;
-  const c: CookieParam = { name, value, url: u.origin + u.pathname, path: defaultPath(u) };
-  let maxAge: number | undefined;
-  let expires: number | undefined;
-  for (const a of attrs) {
-    const i = a.indexOf('=');
-    const key = (i < 0 ? a : a.slice(0, i)).trim().toLowerCase();
-    const val = i < 0 ? '' : a.slice(i + 1).trim();
-    if (key === 'expires') {
-      const t = Date.parse(val);
-      if (!Number.isNaN(t)) expires = t / 1000;
-    } else if (key === 'max-age') {
-      if (/^-?\d+$/.test(val)) maxAge = Number(val);
-    } else if (key === 'domain' && val) {
-      // A reply may only set cookies for its own host or a parent domain of it.
-      if (!domainMatches(u.hostname, val)) return null;
-      c.domain = `.${val.replace(/^\./, '').toLowerCase()}`;
-    } else if (key === 'path') {
-      if (val.startsWith('/')) c.path = val;
-    } else if (key === 'secure') c.secure = true;
-    else if (key === 'httponly') c.httpOnly = true;
-    else if (key === 'samesite') {
-      const s = val.toLowerCase();
-      if (s === 'strict') c.sameSite = 'Strict';
-      else if (s === 'lax') c.sameSite = 'Lax';
-      else if (s === 'none') c.sameSite = 'None';
-    }
+/** The cookies a reply from url sets, as the profile takes them; lines the jar refuses are left out. */
+export async function cookiesToKeep(url: string, lines: string[], now = new Date()): Promise<CookieParam[]> {
+  const jar = new (await loadTough()).CookieJar();
+  const u = new URL(url);
+  const kept: CookieParam[] = [];
+  for (const line of lines) {
+    const c = jar.setCookieSync(line, url, { now, ignoreError: true });
+    if (c) kept.push(toProfile(c, u, now));
   }
-  if (c.secure && u.protocol !== 'https:' && !isLocal(u.hostname)) return null;
-  if (maxAge !== undefined) c.expires = maxAge <= 0 ? 1 : now / 1000 + maxAge;
-  else if (expires !== undefined) c.expires = Math.max(1, expires);
-  return c;
+  return kept;
+}
+
+function fromProfile(t: Tough, c: ProfileCookie): Cookie {
+  const domainWide = c.domain.startsWith('.');
+  return new t.Cookie({
+    key: c.name,
+    value: c.value,
+    domain: domainWide ? c.domain.slice(1) : c.domain,
+    hostOnly: !domainWide,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    expires: c.session || c.expires < 0 ? 'Infinity' : new Date(c.expires * 1000),
+  });
+}
+
+const SAME_SITE: Record<string, Protocol.Network.CookieSameSite> = {
+  strict: 'Strict',
+  lax: 'Lax',
+  none: 'None',
+};
+
+function toProfile(c: Cookie, u: URL, now: Date): CookieParam {
+  const p: CookieParam = { name: c.key, value: c.value, url: u.origin + u.pathname, path: c.path ?? '/' };
+  if (!c.hostOnly && c.domain) p.domain = `.${c.domain}`;
+  if (c.secure) p.secure = true;
+  if (c.httpOnly) p.httpOnly = true;
+  const sameSite = SAME_SITE[String(c.sameSite).toLowerCase()];
+  if (sameSite) p.sameSite = sameSite;
+  const ends = c.expiryTime(now);
+  // A time in the past (1 s after the epoch) makes the profile drop the cookie.
+  if (ends !== undefined && ends !== Infinity) p.expires = ends > now.getTime() ? ends / 1000 : 1;
+  return p;
 }
