@@ -1,15 +1,17 @@
 // Player page start-up, once per load; the bridge `tira` is already in the page.
 import { readAddress } from './address';
 import { bump, installControls } from './controls';
-import { loadStream, loadVoices, setEpisode } from './data';
+import { bridge, loadStream, loadVoices, setEpisode } from './data';
 import { ICON_GEAR } from './icons';
-import { gearicon, setScale, video } from './page';
+import { flatCanvas, gearicon, glCanvas, gpuCanvas, setScale, setStatus, surface, video } from './page';
+import { setupUpscaler } from '../upscaler/state';
 
 gearicon.innerHTML = ICON_GEAR;
 
 const address = readAddress(location.search);
 setEpisode(address.animeId, address.episode);
 
+setupUpscaler({ video, surface, glCanvas, gpuCanvas, flatCanvas, setStatus, bridge });
 installControls();
 if (address.pageTitle) document.title = address.pageTitle;
 setScale('contain');

@@ -7,7 +7,11 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 export const stage = byId<HTMLDivElement>('stage');
 export const video = byId<HTMLVideoElement>('video');
-export const glCanvas = byId<HTMLCanvasElement>('gl');
+/** The Upscale surface layer and its canvases: WebGL2 (FSR), WebGPU (Anime4K), plain 2D. */
+export const surface = byId<HTMLDivElement>('gl');
+export const glCanvas = byId<HTMLCanvasElement>('gl-fsr');
+export const gpuCanvas = byId<HTMLCanvasElement>('gl-a4k');
+export const flatCanvas = byId<HTMLCanvasElement>('gl-2d');
 export const statusEl = byId<HTMLDivElement>('status');
 export const bigplay = byId<HTMLButtonElement>('bigplay');
 export const bigicon = byId<HTMLSpanElement>('bigicon');
@@ -45,6 +49,5 @@ export function applySpeed(): void {
 
 export function setScale(mode: ScaleMode): void {
   state.scale = mode;
-  video.style.objectFit = mode;
-  glCanvas.style.objectFit = mode;
+  for (const el of [video, glCanvas, gpuCanvas, flatCanvas]) el.style.objectFit = mode;
 }

@@ -1,7 +1,6 @@
 // The FSR renderer: a WebGL2 context on the upscale surface, the two passes per video frame, and the frame loop.
-import { glCanvas, setStatus, video } from '../player/page';
 import { FSR_SRC, VERT, rcasSource } from './fsr';
-import { upscale } from './state';
+import { host, nextFrame, targetSize, upscale } from './state';
 
 export const FSR_UNIFORMS = [
   'colorTexture',
@@ -76,7 +75,7 @@ export function makeTexture(g: WebGL2RenderingContext): WebGLTexture | null {
 /** Sets up once for the page; a failed set-up leaves nothing held, so the next call starts over. */
 export function initGL(): boolean {
   if (gl) return true;
-  const g = glCanvas.getContext('webgl2', { alpha: false, premultipliedAlpha: false });
+  const g = host.glCanvas.getContext('webgl2', { alpha: false, premultipliedAlpha: false });
   if (!g) return false;
   // Frames land bottom row first; with the vertex stage's flipped uv the picture comes out upright.
   g.pixelStorei(g.UNPACK_FLIP_Y_WEBGL, true);
@@ -97,11 +96,11 @@ export function initGL(): boolean {
 
 /** Sizes the surface and texMid for targetHeight at the video's aspect; false while the video has no size. */
 export function fitTargets(): boolean {
+  const { video, glCanvas } = host;
   const vw = video.videoWidth;
   const vh = video.videoHeight;
   if (!vw || !vh || !gl) return false;
-  const h = upscale.targetHeight;
-  const w = 2 * Math.round((h * vw) / vh / 2);
+  const [w, h] = targetSize(vw, vh);
   // The canvas's own size stands for its drawing buffer: the two differ only for a target beyond the GPU's
   // limits, where comparing the clamped buffer would resize the surface at every frame.
   if (glCanvas.width !== w || glCanvas.height !== h) {
@@ -146,7 +145,10 @@ export function setUniforms(
 /** One video frame through both passes; skips silently until the video has a frame. */
 export function drawFrame(): void {
   const g = gl;
+  const { video, glCanvas } = host;
   if (!upscale.upscaleOn || !g || !progEasu || !progRcas) return;
+  // Anime4K drawing over FSR hides this canvas in the layer: FSR gives way until upscaling goes off.
+  if (glCanvas.hidden) return;
   if (video.readyState < 2 || !video.videoWidth) return;
   if (!fitTargets()) return;
   const vw = video.videoWidth;
@@ -159,8 +161,8 @@ export function drawFrame(): void {
   } catch {
     // A frame the page may not read: stop here; the chain ends at its next callback.
     upscale.upscaleOn = false;
-    glCanvas.hidden = true;
-    setStatus(NO_CORS);
+    host.surface.hidden = true;
+    host.setStatus(NO_CORS);
     return;
   }
 
@@ -187,11 +189,7 @@ export function frameLoop(): void {
     return;
   }
   drawFrame();
-  // A presented-frame callback can come before that frame's data (seen on a paused load): armed there, a paused
-  // video would never be drawn. Until the data is there, the display's frames carry the chain.
-  if (typeof video.requestVideoFrameCallback === 'function' && video.readyState >= 2)
-    video.requestVideoFrameCallback(frameLoop);
-  else requestAnimationFrame(frameLoop);
+  nextFrame(frameLoop);
 }
 
 /** Starts a chain unless one is alive (its callback may be waiting on a paused video): one chain at most. */

@@ -75,7 +75,7 @@ describe('player data flow', { concurrency: true }, () => {
           seek: ($('seek') as HTMLInputElement).value,
           gearShown: getComputedStyle($('gear')).display !== 'none',
           menu: [$('menu').childElementCount, $('menu').classList.contains('open')],
-          glHidden: ($('gl') as HTMLCanvasElement).hidden,
+          glHidden: $('gl').hidden,
           video: [
             v.crossOrigin,
             v.playsInline,
@@ -123,14 +123,19 @@ describe('player data flow', { concurrency: true }, () => {
     try {
       const fits = () =>
         page.evaluate(() =>
-          ['video', 'gl'].map((id) => getComputedStyle(document.getElementById(id)!).objectFit),
+          ['video', 'gl-fsr', 'gl-a4k', 'gl-2d'].map(
+            (id) => getComputedStyle(document.getElementById(id)!).objectFit,
+          ),
         );
+      const all = (fit: string) => [fit, fit, fit, fit];
       await call(page, 'setScale', 'cover');
-      assert.deepEqual(await fits(), ['cover', 'cover']);
-      await page.evaluate(() => (document.getElementById('gl')!.hidden = false));
-      assert.deepEqual(await fits(), ['cover', 'cover']);
+      assert.deepEqual(await fits(), all('cover'));
+      await page.evaluate(() => {
+        for (const id of ['gl', 'gl-a4k', 'gl-2d']) document.getElementById(id)!.hidden = false;
+      });
+      assert.deepEqual(await fits(), all('cover'));
       await call(page, 'setScale', 'fill');
-      assert.deepEqual(await fits(), ['fill', 'fill']);
+      assert.deepEqual(await fits(), all('fill'));
     } finally {
       await context.close();
     }

@@ -26,17 +26,13 @@ const QUIET_SWITCHES = [
 
 const isRoot = process.getuid?.() === 0;
 
-export async function launchBrowser(extra: string[] = []): Promise<Browser> {
+/** `gpu` replaces the GPU switches, for a browser without WebGPU or WebGL2. */
+export async function launchBrowser(extra: string[] = [], gpu: string[] = GPU_SWITCHES): Promise<Browser> {
   return chromium.launch({
     executablePath: findBrowser(),
     headless: true,
     // playwright adds --no-sandbox unless asked for the sandbox; keep it only where it is needed (root).
     chromiumSandbox: !isRoot,
-    args: [
-      ...baseSwitches().filter((s) => s !== '--no-sandbox'),
-      ...QUIET_SWITCHES,
-      ...GPU_SWITCHES,
-      ...extra,
-    ],
+    args: [...baseSwitches().filter((s) => s !== '--no-sandbox'), ...QUIET_SWITCHES, ...gpu, ...extra],
   });
 }

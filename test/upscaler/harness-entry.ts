@@ -1,9 +1,29 @@
 // Browser side of the upscaler suites: the real renderer on the page's canvas, plus helpers that drive its
 // programs with typed-array textures and read pixels back. Bundled as one classic script.
-import { glCanvas, video } from '../../app/player/page';
 import { FSR_SRC, rcasSource } from '../../app/upscaler/fsr';
 import * as R from '../../app/upscaler/renderer';
-import { upscale } from '../../app/upscaler/state';
+import { host, setupUpscaler, upscale } from '../../app/upscaler/state';
+import * as S from '../../app/upscaler/switch';
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const video = byId<HTMLVideoElement>('video');
+const statusEl = byId<HTMLDivElement>('status');
+/** Every status text set, in order; '' for a clearing. */
+const statuses: string[] = [];
+setupUpscaler({
+  video,
+  surface: byId('gl'),
+  glCanvas: byId('gl-fsr'),
+  gpuCanvas: byId('gl-a4k'),
+  flatCanvas: byId('gl-2d'),
+  setStatus(text) {
+    statuses.push(text);
+    statusEl.textContent = text;
+    statusEl.hidden = !text;
+  },
+  bridge: () => (window as { tira?: { softGl(): Promise<unknown> } }).tira,
+});
+const { glCanvas } = host;
 
 function fromB64(s: string): Uint8Array {
   const bin = atob(s);
@@ -209,25 +229,16 @@ function loaded(): Promise<void> {
   });
 }
 
-/** What the switch does when FSR comes on: show the surface, set up, mark on, start a chain if none. */
-function switchOn(): boolean {
-  glCanvas.hidden = false;
-  if (!R.initGL()) return false;
-  upscale.upscaleOn = true;
-  upscale.upscaleMode = 'fsr';
-  R.startFrameLoop();
-  return true;
-}
-
-function switchOff(): void {
-  upscale.upscaleOn = false;
-  glCanvas.hidden = true;
-}
+const switchOn = () => S.setUpscale(true, 'fsr');
+const switchOff = () => S.setUpscale(false);
 
 Object.assign(window, {
   H: {
     R,
+    S,
     upscale,
+    host,
+    statuses,
     video,
     glCanvas,
     runPass,

@@ -2,7 +2,7 @@
 // dir on 127.0.0.1 (Range included, same origin as the page), and opens it in headless Chromium.
 import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,18 +14,22 @@ import { launchBrowser } from '../support/browser';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
-const PAGE = `<!doctype html>
+/** The page: the player's video and Upscale surface layer, a status line, and optionally the Anime4K library. */
+const page = (anime4k: boolean) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>upscaler harness</title></head>
 <body style="margin:0;background:#000">
 <video id="video" crossorigin="anonymous" muted playsinline preload="auto"></video>
-<canvas id="gl" hidden></canvas>
+<div id="gl" hidden><canvas id="gl-fsr"></canvas><canvas id="gl-a4k" hidden></canvas><canvas id="gl-2d" hidden></canvas></div>
 <div id="status" hidden></div>
+${anime4k ? '<script src="anime4k.js"></script>' : ''}
 <script src="harness.js"></script>
 </body></html>`;
 
 export interface BuildOptions {
   /** Bundle the renderer against this module instead of the real shader texts. */
   fsrModule?: string;
+  /** Load the Anime4K library before the harness, as the player page does. */
+  anime4k?: boolean;
 }
 
 export async function buildHarness(dir: string, options: BuildOptions = {}): Promise<void> {
@@ -50,7 +54,9 @@ export async function buildHarness(dir: string, options: BuildOptions = {}): Pro
     plugins,
     logLevel: 'error',
   });
-  writeFileSync(join(dir, 'index.html'), PAGE);
+  writeFileSync(join(dir, 'index.html'), page(!!options.anime4k));
+  if (options.anime4k)
+    copyFileSync(join(HERE, '../../node_modules/anime4k-webgpu/lib/index.js'), join(dir, 'anime4k.js'));
 }
 
 const TYPES: Record<string, string> = {
@@ -96,13 +102,19 @@ export interface Harness {
   dir: string;
   /** Console lines of the page, in order. */
   console: string[];
+  /** Another harness page in a context of its own (fresh page storage); `init` runs before the page's scripts. */
+  fresh(init?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
+export interface OpenOptions extends BuildOptions {
+  prepare?: (dir: string) => void;
+  /** Browser switches in place of the GPU ones. */
+  gpu?: string[];
+}
+
 /** A browser with the harness page open; `prepare` may add files to the served dir first. */
-export async function openHarness(
-  options: BuildOptions & { prepare?: (dir: string) => void } = {},
-): Promise<Harness> {
+export async function openHarness(options: OpenOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'fsr-harness-'));
   let server: Server | undefined;
   let browser: Browser | undefined;
@@ -111,20 +123,25 @@ export async function openHarness(
     options.prepare?.(dir);
     const served = await serveDir(dir);
     server = served.server;
-    browser = await launchBrowser();
-    const page = await browser.newPage();
+    browser = await launchBrowser([], options.gpu);
     const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-    await page.goto(`${served.origin}/index.html`);
     const b = browser;
     const s = server;
+    const fresh = async (init?: string) => {
+      const page = await b.newPage();
+      page.on('console', (m) => lines.push(m.text()));
+      page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+      if (init) await page.addInitScript(init);
+      await page.goto(`${served.origin}/index.html`);
+      return page;
+    };
     return {
       browser,
-      page,
+      page: await fresh(),
       origin: served.origin,
       dir,
       console: lines,
+      fresh,
       async close() {
         await b.close();
         await new Promise((ok) => s.close(ok));

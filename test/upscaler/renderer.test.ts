@@ -22,6 +22,7 @@ const state = (page: Page) =>
         R: typeof import('../../app/upscaler/renderer');
         upscale: { upscaleOn: boolean };
         glCanvas: HTMLCanvasElement;
+        host: { surface: HTMLElement };
       };
       frames: { pending: number; maxPending: number; presented: number };
     };
@@ -34,7 +35,7 @@ const state = (page: Page) =>
       midW: w.H.R.midW,
       midH: w.H.R.midH,
       canvas: [w.H.glCanvas.width, w.H.glCanvas.height],
-      hidden: w.H.glCanvas.hidden,
+      hidden: w.H.host.surface.hidden,
       upscaleOn: w.H.upscale.upscaleOn,
       status: status.hidden ? '' : status.textContent,
       ...w.frames,
@@ -328,12 +329,12 @@ describe('FSR set-up with programs that fail to build', () => {
         ([v, f]) => {
           const w = window as unknown as {
             setSources(v?: string, f?: string): void;
-            H: { switchOn(): boolean; R: { gl: unknown } };
+            H: { R: { gl: unknown; initGL(): boolean } };
             counts: Counts;
           };
           w.setSources(v ?? undefined, f ?? undefined);
           const asked = w.counts.getContext ?? 0;
-          return { on: w.H.switchOn(), held: w.H.R.gl !== null, asked: (w.counts.getContext ?? 0) - asked };
+          return { on: w.H.R.initGL(), held: w.H.R.gl !== null, asked: (w.counts.getContext ?? 0) - asked };
         },
         [vert ?? null, frag ?? null] as const,
       );
