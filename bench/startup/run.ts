@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { baseSwitches, findBrowser } from '../../runtime/chromium/find';
-import { QUIET_SWITCHES } from '../../runtime/chromium/runtime';
+import { QUIET_SWITCHES } from '../../runtime/chromium/process';
 import { startDisplay } from '../../test/support/display';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -13,7 +13,7 @@ import {
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { profileDir } from '../../runtime/chromium/runtime';
+import { profileDir } from '../../runtime/chromium/paths';
 import { startDisplay, xdotool, type Display } from '../support/display';
 import { requireTools } from '../support/tools';
 import { FIXTURE_APP, startApp, tempDir, type RunningApp } from './harness';

@@ -1,0 +1,172 @@
+// Where pages may go: the navigation rule (held requests of the Fetch domain), popups, other schemes' hand-off.
+import { spawn } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+import type { AppWindow } from '../types';
+import { delay, quietly, rethrowLater, type Context } from './context';
+import { SESSION_PREFS } from './paths';
+import type { Registry, Win } from './registry';
+
+function stripHash(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+function ruleAllows(rule: (url: string) => boolean, url: string): boolean {
+  try {
+    return rule(url) !== false;
+  } catch (e) {
+    rethrowLater(e);
+    return false;
+  }
+}
+
+export type NavigationHandle = Pick<
+  AppWindow,
+  'loadURL' | 'reload' | 'setNavigationRule' | 'setWindowOpenHandler'
+>;
+
+export interface Navigation {
+  /** The window handle's methods about where its page goes. */
+  handle(w: Win): NavigationHandle;
+  /** Hands an address to the system's default browser. */
+  openExternal(url: string): void;
+}
+
+export function createNavigation(ctx: Context, reg: Registry): Navigation {
+  const { send } = ctx;
+  const windowOpens = new Map<string, { url: string; features: string[] }[]>();
+  const popupSessions = new Set<string>();
+
+  async function enableFetch(w: Win) {
+    if (w.fetchOn || !w.sessionId) return;
+    w.fetchOn = true;
+    await send(
+      'Fetch.enable',
+      { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+      w.sessionId,
+    );
+  }
+
+  async function onPopup(p: Protocol.Target.AttachedToTargetEvent) {
+    const info = p.targetInfo;
+    // Nothing of it may load or stay: it closes at once, and an allowed address opens in a window of our own.
+    // Closing it while still paused crashes the renderer it shares with its opener, so it runs first,
+    // with every request it makes held and failed.
+    popupSessions.add(p.sessionId);
+    void (async () => {
+      await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, p.sessionId);
+      await send('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
+    })()
+      .catch(() => {})
+      .then(() => send('Target.closeTarget', { targetId: info.targetId }))
+      .catch(() => {})
+      .then(() => popupSessions.delete(p.sessionId));
+    const opener = reg.byTarget.get(info.openerId!);
+    let asked = windowOpens.get(info.openerId!)?.shift();
+    for (let i = 0; !asked && i < 5; i++) {
+      await delay(20);
+      asked = windowOpens.get(info.openerId!)?.shift();
+    }
+    const url = asked?.url || info.url || 'about:blank';
+    if (!opener || opener.destroyed || opener.kind === 'ui') return;
+    let verdict: 'allow' | 'deny' = 'allow';
+    if (opener.openHandler) {
+      try {
+        verdict = opener.openHandler(url) === 'allow' ? 'allow' : 'deny';
+      } catch (e) {
+        verdict = 'deny';
+        rethrowLater(e);
+      }
+    }
+    if (verdict !== 'allow') return;
+    const feature = (name: string) => {
+      const f = asked?.features.find((x) => x.startsWith(`${name}=`));
+      const n = f ? parseInt(f.slice(name.length + 1), 10) : NaN;
+      return Number.isFinite(n) && n >= 100 ? n : undefined;
+    };
+    const extra = reg.create('extra', {
+      width: feature('width') ?? 800,
+      height: feature('height') ?? 600,
+      webPreferences: SESSION_PREFS,
+    });
+    extra.handle!.loadURL(url);
+  }
+
+  ctx.on('Page.frameNavigated', (p, sid) => {
+    const w = reg.bySession.get(sid);
+    if (!w || p.frame.parentId) return;
+    const url = p.frame.url + (p.frame.urlFragment ?? '');
+    // An address the application asked for is let through once, up to its arrival.
+    if (!reg.isMarker(w, url)) w.bypass.delete(stripHash(url));
+  });
+  ctx.on('Page.windowOpen', (p, sid) => {
+    const w = reg.bySession.get(sid);
+    if (!w) return;
+    const list = windowOpens.get(w.targetId) ?? [];
+    list.push({ url: p.url, features: p.windowFeatures });
+    windowOpens.set(w.targetId, list);
+  });
+  ctx.on('Target.targetDestroyed', (p) => void windowOpens.delete(p.targetId));
+  ctx.on('Fetch.requestPaused', (p, sid) => {
+    if (popupSessions.has(sid)) {
+      return quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid));
+    }
+    const w = reg.bySession.get(sid);
+    const go = () => quietly(send('Fetch.continueRequest', { requestId: p.requestId }, sid));
+    if (!w || p.frameId !== w.targetId || p.resourceType !== 'Document') return go();
+    const url = p.request.url + (p.request.urlFragment ?? '');
+    const asked = !p.redirectedRequestId && w.bypass.delete(stripHash(url));
+    if (asked || !w.navRule || ruleAllows(w.navRule, url)) return go();
+    quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid));
+  });
+  reg.onPopup((p) => void onPopup(p));
+  reg.onPrepare((w) => (w.navRule ? enableFetch(w) : undefined));
+  // Links and forms to other schemes, held back by the keys world: asked of the rule like any navigation.
+  reg.onBinding(ctx.names.keysBinding, (w, msg) => {
+    if (msg.t !== 'nav' || typeof msg.url !== 'string') return;
+    if (w.navRule && !ruleAllows(w.navRule, msg.url)) return;
+    quietly(send('Page.navigate', { url: msg.url }, w.sessionId));
+  });
+
+  return {
+    handle: (w) => ({
+      loadURL(url) {
+        w.bypass.add(stripHash(url));
+        reg.whenReady(w, () => send('Page.navigate', { url }, w.sessionId));
+      },
+      reload() {
+        reg.whenReady(w, () => {
+          w.bypass.add(stripHash(w.url));
+          return send('Page.reload', {}, w.sessionId);
+        });
+      },
+      setNavigationRule(rule) {
+        w.navRule = rule;
+        if (w.sessionId) void enableFetch(w).catch(() => {});
+      },
+      setWindowOpenHandler(handler) {
+        w.openHandler = handler;
+      },
+    }),
+    openExternal(url) {
+      const [cmd, args] =
+        process.platform === 'darwin'
+          ? ['open', [url]]
+          : process.platform === 'win32'
+            ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+            : ['xdg-open', [url]];
+      try {
+        const p = spawn(cmd, args, { detached: true, stdio: 'ignore', env: ctx.env });
+        p.on('error', () => {});
+        p.unref();
+      } catch {
+        // a failed hand-off is not reported
+      }
+    },
+  };
+}

@@ -1,0 +1,207 @@
+// The browser's process: finding and launching it, its readiness and end, new targets, the first window.
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
+import { connectPipe } from './cdp';
+import { quietly, type Context } from './context';
+import { baseSwitches, findBrowser } from './find';
+import { lockPaths } from './lock';
+import type { Registry, Win } from './registry';
+
+export const QUIET_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-blink-features=AutomationControlled',
+];
+
+function browserName(path: string): string {
+  const p = path.toLowerCase();
+  if (p.includes('edge')) return 'Microsoft Edge';
+  if (p.includes('chromium')) return 'Chromium';
+  if (p.includes('chrome')) return 'Google Chrome';
+  return 'Chromium';
+}
+
+/** The browser's command line: the application's switches, then the shell's, then the user's. */
+function launchArgs(ctx: Context): string[] {
+  const extra = (ctx.env.TIRALUME_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
+  return [
+    ...baseSwitches(),
+    ...QUIET_SWITCHES,
+    ...(process.platform === 'linux' ? ['--password-store=basic'] : []),
+    `--user-data-dir=${ctx.profile}`,
+    '--remote-debugging-pipe',
+    '--keep-alive-for-test',
+    `--app=${ctx.names.launchMarker}`,
+    ...ctx.switches,
+    ...extra,
+  ];
+}
+
+// A second start on the same profile hands the window to the running browser and ends.
+function spawnWindow(ctx: Context, marker: string) {
+  const p = spawn(
+    ctx.browserPath,
+    [...baseSwitches(), ...QUIET_SWITCHES, `--user-data-dir=${ctx.profile}`, `--app=${marker}`],
+    { stdio: 'ignore', env: ctx.env },
+  );
+  p.on('error', () => {});
+}
+
+export interface BrowserProcess {
+  /** Starts the browser (once). */
+  launch(): void;
+  /** Opens the browser window of a new record: the launch window for the first, else a new one. */
+  open(w: Win): void;
+}
+
+export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
+  const { env, send, names } = ctx;
+  // The window the browser opens at launch, taken over by the first createWindow.
+  let launchTaken = false;
+  let launchAttach: Protocol.Target.AttachedToTargetEvent | null = null;
+
+  function launch() {
+    if (ctx.ending || ctx.launched) return;
+    ctx.launched = true;
+    try {
+      ctx.browserPath = findBrowser(env);
+    } catch (e) {
+      console.error((e as Error).message);
+      ctx.rejectReady(e as Error);
+      void ctx.shutdown(1);
+      return;
+    }
+    mkdirSync(ctx.profile, { recursive: true });
+    // Our own lock guards the profile; the browser's leftovers (another host's included) must not block it.
+    for (const f of Object.values(lockPaths(ctx.profile))) rmSync(f, { force: true });
+    const log = env.TIRALUME_BROWSER_LOG === '1' ? 'inherit' : 'ignore';
+    const child = spawn(ctx.browserPath, launchArgs(ctx), {
+      stdio: ['ignore', log, log, 'pipe', 'pipe'],
+      env,
+    });
+    ctx.child = child;
+    child.on('error', (e) => {
+      console.error(`Could not start ${ctx.browserPath}: ${e.message}`);
+      ctx.rejectReady(e);
+      void ctx.shutdown(1);
+    });
+    const c = connectPipe(child);
+    ctx.connect(c);
+    void c.closed.then(onBrowserEnded);
+    void (async () => {
+      // Sent together: the browser answers them in order once it is up.
+      const [v] = await Promise.all([
+        c.send('Browser.getVersion'),
+        c.send('Target.setDiscoverTargets', { discover: true }),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
+      ctx.runtimeName = browserName(ctx.browserPath);
+      ctx.runtimeVersion = v.product.split('/')[1] ?? v.product;
+      ctx.ready = true;
+      ctx.resolveReady(c);
+      if (ctx.ending) return;
+      ctx.emitApp('ready');
+      // Nobody took the launch window in 'ready': it goes.
+      if (!launchTaken) {
+        launchTaken = true;
+        if (launchAttach)
+          quietly(c.send('Target.closeTarget', { targetId: launchAttach.targetInfo.targetId }));
+      }
+    })().catch((e: Error) => ctx.rejectReady(e));
+  }
+
+  function onBrowserEnded() {
+    const wasReady = ctx.ready;
+    ctx.ready = false;
+    if (ctx.ending) return;
+    if (!wasReady) {
+      console.error(`${ctx.browserPath} ended before it answered.`);
+      ctx.rejectReady(new Error('The browser ended before it answered'));
+      void ctx.shutdown(1);
+      return;
+    }
+    // The browser went away on its own: every window is gone with it.
+    for (const w of [...reg.windows]) reg.markClosed(w);
+    if (ctx.hasAppListeners('window-all-closed')) ctx.emitApp('window-all-closed');
+    else void ctx.shutdown(0);
+  }
+
+  function onAttached(p: Protocol.Target.AttachedToTargetEvent) {
+    const info = p.targetInfo;
+    const sid = p.sessionId;
+    const run = () =>
+      p.waitingForDebugger ? quietly(send('Runtime.runIfWaitingForDebugger', {}, sid)) : undefined;
+    if (info.type !== 'page') return run();
+    if (info.url === names.launchMarker && !reg.pending.has(names.launchMarker)) {
+      if (launchTaken) return quietly(send('Target.closeTarget', { targetId: info.targetId }));
+      launchAttach = p;
+      return;
+    }
+    const w = [...reg.pending.entries()].find(([prefix]) => info.url.startsWith(prefix))?.[1];
+    if (w) {
+      reg.pending.delete(w.prefix);
+      return void bind(w, p);
+    }
+    if (info.openerId) return reg.popup(p);
+    if (info.url.startsWith('devtools://')) return run();
+    // A browser window we did not ask for (e.g. Ctrl+N): the application shows only its own.
+    quietly(send('Target.closeTarget', { targetId: info.targetId }));
+  }
+
+  async function bind(w: Win, p: Protocol.Target.AttachedToTargetEvent) {
+    const sid = p.sessionId;
+    w.targetId = p.targetInfo.targetId;
+    w.sessionId = sid;
+    reg.bySession.set(sid, w);
+    reg.byTarget.set(w.targetId, w);
+    if (w.destroyed) {
+      quietly(send('Target.closeTarget', { targetId: w.targetId }));
+      return;
+    }
+    try {
+      // Bindings report only with the Runtime domain on.
+      const steps: Promise<unknown>[] = [send('Page.enable', {}, sid), send('Runtime.enable', {}, sid)];
+      if (w.background)
+        steps.push(send('Emulation.setDefaultBackgroundColorOverride', { color: w.background }, sid));
+      steps.push(...reg.prepare(w, sid));
+      await Promise.all(steps);
+      if (p.waitingForDebugger) await send('Runtime.runIfWaitingForDebugger', {}, sid);
+    } catch {
+      // The window closed while it was being prepared: its close is reported on its own.
+    }
+    // Windows of our own pages are sized before they show their page.
+    if (w.kind === 'ui') await w.placed;
+    w.markReady();
+  }
+
+  ctx.on('Target.attachedToTarget', (p, sid) => {
+    if (!sid) onAttached(p);
+  });
+  ctx.on('Target.targetDestroyed', (p) => {
+    // The launch window closed before anyone took it: later windows open on their own.
+    if (launchAttach?.targetInfo.targetId === p.targetId && !launchTaken) launchTaken = true;
+  });
+
+  return {
+    launch,
+    open(w) {
+      if (!launchTaken && w.kind === 'app' && ctx.launched && !ctx.ending) {
+        // The first window is the one the browser opened at launch.
+        launchTaken = true;
+        w.prefix = names.launchMarker;
+        if (launchAttach) void bind(w, launchAttach);
+        else reg.pending.set(names.launchMarker, w);
+      } else {
+        reg.pending.set(w.prefix, w);
+        void ctx.browserReady.then(() => {
+          if (!w.destroyed && !ctx.ending) spawnWindow(ctx, w.marker);
+        });
+      }
+    },
+  };
+}
