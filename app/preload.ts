@@ -1,10 +1,13 @@
-// The page side of the bridge `tira`, run before the player page's own script.
+// The page side of the bridge, run before the player page's own script.
+import { BRIDGE_NAME, OP, type Tira } from './shared/bridge';
+
 declare const bridgeInvoke: (operation: string, record?: unknown) => Promise<unknown>;
 declare const bridgeExpose: (name: string, api: object) => void;
 
-bridgeExpose('tira', {
-  voices: (animeId: string, episode: string) => bridgeInvoke('voices', { animeId, episode }),
-  stream: (request: unknown) => bridgeInvoke('stream', request),
-  watchTime: (seconds: number) => bridgeInvoke('watchTime', { seconds }),
-  softGl: () => bridgeInvoke('softGl'),
-});
+const api: Tira = {
+  voices: (animeId, episode) => bridgeInvoke(OP.voices, { animeId, episode }),
+  stream: (request) => bridgeInvoke(OP.stream, request),
+  watchTime: (seconds) => bridgeInvoke(OP.watchTime, { seconds }),
+  softGl: () => bridgeInvoke(OP.softGl),
+};
+bridgeExpose(BRIDGE_NAME, api);

@@ -1,5 +1,6 @@
 // The site's JSON API over the session partition, and the shell's side of the page bridge.
 import type { BridgeCall, BridgeHandler, HttpReply, Runtime } from '../../runtime/types';
+import { OP } from '../shared/bridge';
 import { isEmpty } from '../shared/empty';
 import { PARTITION, SITE_ORIGIN } from './site';
 import { live, rt, shell } from './state';
@@ -76,19 +77,19 @@ export function softGlRestart(): void {
 
 export function registerBridge(runtime: Runtime): void {
   runtime.handleBridge(
-    'voices',
+    OP.voices,
     guarded((r) => apiRequest('GET', voicesPath(r.animeId, r.episode))),
   );
   runtime.handleBridge(
-    'stream',
+    OP.stream,
     guarded((r) => apiRequest('GET', streamPath(r))),
   );
   runtime.handleBridge(
-    'softGl',
+    OP.softGl,
     guarded(async () => softGlRestart()),
   );
   runtime.handleBridge(
-    'watchTime',
+    OP.watchTime,
     guarded((r) => apiRequest('POST', '/api/watch-time', { seconds: r.seconds })),
   );
 }

@@ -1,4 +1,5 @@
 // Voices, the stream reply, the source switch and watch-time reports, all through the page bridge.
+import { BRIDGE_NAME, type Tira } from '../shared/bridge';
 import { WATCH_EVERY } from './consts';
 import { renderMenu } from './menu';
 import { applySpeed, setStatus, video } from './page';
@@ -6,23 +7,8 @@ import { isEmpty, isPresent } from '../shared/empty';
 import { isRecord, qualityList, srcFor, startingLabel } from './quality';
 import { state, type Json } from './state';
 
-export interface StreamRequest {
-  animeId: string;
-  episode: string;
-  translationId: Json | undefined;
-  player: Json | undefined;
-  embedUrl: Json;
-}
-
-/** The shell's side of the page, put in before the page's script runs. */
-export interface Tira {
-  voices(animeId: string, episode: string): Promise<unknown>;
-  stream(request: StreamRequest): Promise<unknown>;
-  watchTime(seconds: number): Promise<unknown>;
-  softGl(): Promise<unknown>;
-}
-
-export const bridge = (): Tira | undefined => (window as { tira?: Tira }).tira ?? undefined;
+export const bridge = (): Tira | undefined =>
+  (window as unknown as Record<string, Tira | undefined>)[BRIDGE_NAME] ?? undefined;
 
 const episodeRef = { animeId: '', episode: '1' };
 

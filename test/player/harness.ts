@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BRIDGE_NAME, OP } from '../../app/shared/bridge';
 import { startSite, type Site } from '../site/server';
 import { launchBrowser } from '../support/browser';
 
@@ -56,7 +57,7 @@ export function removeBuild(): void {
 }
 
 const PAGE_BRIDGE = `
-  window.tira = Object.fromEntries(['voices', 'stream', 'watchTime', 'softGl'].map((op) => [
+  window[${JSON.stringify(BRIDGE_NAME)}] = Object.fromEntries(${JSON.stringify(Object.values(OP))}.map((op) => [
     op,
     async (...args) => {
       const r = await window.__tiraCall(op, args);
