@@ -9,4 +9,5 @@ export function getRuntime(): Runtime {
   return current;
 }
 
+export { PARTITION } from './partition';
 export type * from './types';

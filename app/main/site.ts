@@ -47,5 +47,5 @@ export const SITE_URL = `${SITE_ORIGIN}/`;
 export const SITE_HOST = setting.site.hostname;
 /** SITE_HOST with the port of a test origin; the same text for an origin without port. */
 export const SITE_HOST_PORT = setting.site.host;
-export const PARTITION = 'persist:tiralume';
+export { PARTITION } from '../../runtime/partition';
 export const APP_VERSION: string = pkg.version;

@@ -1,5 +1,5 @@
 // The smallest application on the runtime: one window on BENCH_URL; it reports its resident memory once loaded.
-import { getRuntime } from '../../runtime/index';
+import { getRuntime, PARTITION } from '../../runtime/index';
 
 const rt = getRuntime();
 const url = process.env.BENCH_URL ?? '';
@@ -11,7 +11,7 @@ rt.app.on('ready', () => {
     height: 840,
     backgroundColor: '#15171f',
     title: 'bench',
-    webPreferences: { partition: 'persist:tiralume', contextIsolation: true, nodeIntegration: false },
+    webPreferences: { partition: PARTITION, contextIsolation: true, nodeIntegration: false },
   });
   w.on('did-finish-load', () => {
     process.stdout.write(`loaded ${Date.now()}\n`);

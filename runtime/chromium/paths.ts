@@ -1,10 +1,10 @@
 // Where the application keeps its data: the user-data directory, the browser profile, the one partition.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { PARTITION } from '../partition';
 import type { WebPreferences } from '../types';
 
-/** The one session partition, kept on disk as the browser profile. */
-export const PARTITION = 'persist:tiralume';
+export { PARTITION };
 
 /** The preferences of the runtime's own windows and of windows opened for a page. */
 export const SESSION_PREFS: WebPreferences = {

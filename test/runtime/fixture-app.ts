@@ -2,7 +2,7 @@
 import { appendFileSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { getRuntime } from '../../runtime/index';
+import { getRuntime, PARTITION } from '../../runtime/index';
 import type { AppWindow, MenuItem, WindowEvents } from '../../runtime/types';
 
 const rt = getRuntime();
@@ -100,7 +100,7 @@ async function run(c: Cmd) {
         width: 900,
         height: 640,
         webPreferences: {
-          partition: 'persist:tiralume',
+          partition: PARTITION,
           contextIsolation: true,
           nodeIntegration: false,
           bridgeScript: c.bridge
@@ -152,7 +152,7 @@ async function run(c: Cmd) {
       return out({ ev: 'box', result: await rt.showMessageBox(parent, c.options as never) });
     }
     case 'request': {
-      const r = await rt.session('persist:tiralume').request(c.request as never);
+      const r = await rt.session(PARTITION).request(c.request as never);
       const parts: Uint8Array[] = [];
       for await (const p of r.body) parts.push(p);
       return out({ ev: 'reply', status: r.status, body: Buffer.concat(parts).toString('utf8') });

@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { profileDir } from '../../runtime/chromium/paths';
 import { processAlive as alive } from '../../app/main/single-instance';
 import { xdotool } from '../support/display';
 
@@ -94,7 +95,7 @@ export function exitOf(p: ChildProcess): Promise<number | null> {
 }
 
 function portFile(userData: string): string {
-  return join(userData, 'Partitions', 'tiralume', 'DevToolsActivePort');
+  return join(profileDir(userData), 'DevToolsActivePort');
 }
 
 /** Attaches to the browser of the instance running on userData (once it has written its port). */

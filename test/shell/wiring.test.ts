@@ -7,7 +7,7 @@ import { after, mock, test } from 'node:test';
 import type { Session } from '../../runtime/types';
 import { main } from '../../app/main/index';
 import { PLAYER_TITLE } from '../../app/main/player-window';
-import { SITE_URL } from '../../app/main/site';
+import { PARTITION, SITE_URL } from '../../app/main/site';
 import { DOWNLOAD_LINK_CSS, FOREIGN_PLAYER_CSS } from '../../app/main/site-window';
 import { shell } from '../../app/main/state';
 import { checkUpdates } from '../../app/main/updates';
@@ -94,7 +94,7 @@ test('site window: options, start page, download-link style at once, no bridge',
     icon: join(dir, 'build', 'icon.png'),
     autoHideMenuBar: false,
     webPreferences: {
-      partition: 'persist:tiralume',
+      partition: PARTITION,
       contextIsolation: true,
       nodeIntegration: false,
       spellcheck: false,
@@ -140,7 +140,7 @@ test('episode check: style injected on every match, one player window, left alon
     title: PLAYER_TITLE,
     icon: join(dir, 'build', 'icon.png'),
     webPreferences: {
-      partition: 'persist:tiralume',
+      partition: PARTITION,
       contextIsolation: true,
       nodeIntegration: false,
       bridgeScript: '/* bridge script */',
