@@ -8,8 +8,9 @@ import * as S from '../../app/upscaler/switch';
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const video = byId<HTMLVideoElement>('video');
 const statusEl = byId<HTMLDivElement>('status');
-/** Every status text set, in order; '' for a clearing. */
+/** Every status text set, in order ('' for a clearing), and when, in page time. */
 const statuses: string[] = [];
+const statusTimes: number[] = [];
 setupUpscaler({
   video,
   surface: byId('gl'),
@@ -18,6 +19,7 @@ setupUpscaler({
   flatCanvas: byId('gl-2d'),
   setStatus(text) {
     statuses.push(text);
+    statusTimes.push(performance.now());
     statusEl.textContent = text;
     statusEl.hidden = !text;
   },
@@ -229,6 +231,58 @@ function loaded(): Promise<void> {
   });
 }
 
+// The Anime4K library's calls counted by a copy of its export (its own properties cannot be replaced).
+type Lib = { render(o: unknown): Promise<void> };
+const libKey = 'anime4k-webgpu';
+const lib = (window as unknown as Record<string, Lib | undefined>)[libKey];
+if (lib) {
+  const render = lib.render;
+  (window as unknown as Record<string, Lib>)[libKey] = {
+    ...lib,
+    render(o: unknown) {
+      counts.render = (counts.render ?? 0) + 1;
+      return render(o);
+    },
+  };
+}
+const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+  counts.drawImage = (counts.drawImage ?? 0) + 1;
+  return (drawImage as (...x: unknown[]) => void).apply(this, a);
+} as typeof drawImage;
+
+/** A bridge whose softGl is counted and never answered, as the shell ends the application instead. */
+function installBridge(): void {
+  (window as { tira?: unknown }).tira = {
+    softGl() {
+      counts.softGl = (counts.softGl ?? 0) + 1;
+      return new Promise(() => {});
+    },
+  };
+}
+
+/** What the switch tests look at, in one read. */
+function snap() {
+  const { surface, gpuCanvas, flatCanvas } = host;
+  let flag: string | null;
+  try {
+    flag = localStorage.getItem('tira-softgl');
+  } catch {
+    flag = 'unreadable';
+  }
+  return {
+    ...upscale,
+    status: statusEl.hidden ? '' : statusEl.textContent,
+    statuses: [...statuses],
+    statusTimes: [...statusTimes],
+    surface: !surface.hidden,
+    shown: (['fsr', 'a4k', '2d'] as const).filter((_, i) => ![glCanvas, gpuCanvas, flatCanvas][i].hidden),
+    glLoop: R.glLoop,
+    flag,
+    counts: { ...counts },
+  };
+}
+
 const switchOn = () => S.setUpscale(true, 'fsr');
 const switchOff = () => S.setUpscale(false);
 
@@ -248,6 +302,8 @@ Object.assign(window, {
     loaded,
     switchOn,
     switchOff,
+    snap,
+    installBridge,
   },
   counts,
   frames,

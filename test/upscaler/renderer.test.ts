@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from '../site/server';
-import { bytesOf, makeClip, openHarness, type Harness } from './harness';
+import { bytesOf, makeClip, openHarness, sleep, until, type Harness } from './harness';
 import { compareEasu, easu, fromBytes, rcas } from './reference';
 
 interface Counts {
@@ -41,18 +41,6 @@ const state = (page: Page) =>
       ...w.frames,
     };
   });
-
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await sleep(50);
-  }
-}
 
 /** Loads a clip into the page's video and waits for its first frame. */
 async function load(page: Page, url: string, cors = true): Promise<void> {
@@ -297,6 +285,34 @@ describe('FSR renderer on a real page', () => {
     );
     assert.equal((await state(p)).ready, true, 'the GL objects stay');
     await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+  });
+  test('a paused video that seeks: each new frame drawn once its data is there', async () => {
+    const p = h.page;
+    await load(p, site.clipUrl('clip-360.mp4'));
+    const first = (await counts(p)).drawArrays;
+    await p.evaluate(() => (window as unknown as { H: { switchOn(): boolean } }).H.switchOn());
+    await until(
+      'the paused frame drawn',
+      () => counts(p),
+      (c) => c.drawArrays >= first + 2,
+    );
+    // A seek drops the ready state below "current data"; the presented frame's callback often comes before it
+    // is back, and a paused video presents nothing more. Several seeks make that order all but certain.
+    for (const t of [5, 2, 8.3, 1, 6.6, 3.1, 9.4, 0.5]) {
+      const before = (await counts(p)).drawArrays;
+      await p.evaluate((pos) => {
+        const v = document.getElementById('video') as HTMLVideoElement;
+        v.currentTime = pos;
+        return new Promise((ok) => v.addEventListener('seeked', ok, { once: true }));
+      }, t);
+      await until(
+        `the frame at ${t} s drawn`,
+        () => counts(p),
+        (c) => c.drawArrays >= before + 2,
+        3000,
+      );
+    }
+    await p.evaluate(() => (window as unknown as { H: { switchOff(): void } }).H.switchOff());
   });
 });
 
