@@ -1,5 +1,7 @@
 // The upscale state shared by the player page and the upscaler, and what the upscaler draws from and onto,
 // handed over by its caller at set-up; afresh at every page load.
+import type { Tira } from '../shared/bridge';
+
 export const upscale = {
   upscaleOn: false,
   upscaleMode: null as null | 'fsr' | 'anime4k',
@@ -19,7 +21,7 @@ export interface UpscalerHost {
   flatCanvas: HTMLCanvasElement;
   setStatus(text: string): void;
   /** The page bridge, looked up when it is needed. */
-  bridge(): { softGl(): Promise<unknown> } | undefined;
+  bridge(): Pick<Tira, 'softGl'> | undefined;
 }
 
 export const host = {} as UpscalerHost;
