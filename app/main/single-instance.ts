@@ -1,6 +1,7 @@
 // One instance per user-data directory, with recovery of a lock a crashed run left behind.
 import { readlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { processAlive } from '../../runtime/alive';
 import type { App } from '../../runtime/types';
 
 export const LOCK_ENTRIES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
@@ -15,15 +16,7 @@ export function lockTargetPid(target: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** True when signal 0 could be sent to pid; any refusal (no process, other user, bad id) is false. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { processAlive };
 
 /** Whether the lock in dir names a live holder. An unreadable link is stale. */
 export function lockHeld(dir: string, alive: (pid: number) => boolean = processAlive): boolean {

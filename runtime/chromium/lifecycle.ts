@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { processAlive } from '../alive';
 import type { App } from '../types';
 import { delay, type Context, type Listener } from './context';
 import { tryLock, type Lock } from './lock';
@@ -29,10 +30,11 @@ function appVersion(): string {
 
 function startRelauncher(env: NodeJS.ProcessEnv, args: string[], browserPid: number | undefined) {
   const pids = [process.pid, browserPid].filter((p): p is number => !!p).join(',');
+  // The helper runs on its own: the liveness rule goes along as source.
   const script =
     'const [pids, ...cmd] = process.argv.slice(1);' +
-    "const alive = (p) => { try { process.kill(Number(p), 0); return true; } catch (e) { return e.code === 'EPERM'; } };" +
-    "const wait = () => pids.split(',').some(alive) ? setTimeout(wait, 25)" +
+    `const alive = ${processAlive.toString()};` +
+    "const wait = () => pids.split(',').map(Number).some(alive) ? setTimeout(wait, 25)" +
     " : require('child_process').spawn(cmd[0], cmd.slice(1), { detached: true, stdio: 'ignore' }).unref();" +
     'wait();';
   const cmd = [process.execPath, ...process.execArgv, process.argv[1], ...args];

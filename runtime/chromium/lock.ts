@@ -1,8 +1,10 @@
 // Single-instance lock in the user-data directory: SingletonLock -> "host-pid", SingletonSocket, SingletonCookie.
 import { randomBytes } from 'node:crypto';
 import {
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -13,6 +15,7 @@ import {
 import { createConnection, createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from '../alive';
 
 export interface Lock {
   /** Removes the three entries (only while they are still ours). */
@@ -26,6 +29,34 @@ export interface LockAttempt {
 }
 
 const NOTICE = 'second-instance';
+// The socket's folder in the temp dir carries its holder's id: a crashed run's is found and removed later.
+const SOCKET_DIR = /^tiralume-sock-(\d+)-[^/]+$/;
+/** This process's own socket folders, live whatever its id says. */
+const ours = new Set<string>();
+
+/** Removes the socket folders that crashed runs of this user left in dir. */
+export function sweepSocketDirs(dir: string = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = SOCKET_DIR.exec(name);
+    const path = join(dir, name);
+    if (!m || ours.has(path) || (Number(m[1]) !== process.pid && processAlive(Number(m[1])))) continue;
+    try {
+      const st = lstatSync(path);
+      if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
+      // Only what the lock puts there: a folder holding at most its socket.
+      if (readdirSync(path).some((f) => f !== 'SingletonSocket')) continue;
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
 
 export function lockPaths(dir: string) {
   return {
@@ -50,7 +81,9 @@ export function tryLock(dir: string, onSecondInstance: () => void): LockAttempt 
   const token = randomBytes(16).toString('hex');
   writeFileSync(paths.cookie, token, { mode: 0o600 });
   // The socket itself lives in a private temp dir: socket paths are limited to ~100 bytes.
-  const sockDir = mkdtempSync(join(tmpdir(), 'tiralume-'));
+  sweepSocketDirs();
+  const sockDir = mkdtempSync(join(tmpdir(), `tiralume-sock-${process.pid}-`));
+  ours.add(sockDir);
   const sockPath = join(sockDir, 'SingletonSocket');
   rmSync(paths.socket, { force: true });
   symlinkSync(sockPath, paths.socket);
@@ -80,6 +113,7 @@ export function tryLock(dir: string, onSecondInstance: () => void): LockAttempt 
         released = true;
         server.close();
         rmSync(sockDir, { recursive: true, force: true });
+        ours.delete(sockDir);
         let target = '';
         try {
           target = readlinkSync(paths.lock);

@@ -1,7 +1,7 @@
 // An application on the runtime, driven by JSON lines on stdin; it reports what happens as JSON lines on stdout.
-import { appendFileSync, readlinkSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { lockHeld, removeLock } from '../../app/main/single-instance';
 import { getRuntime, PARTITION } from '../../runtime/index';
 import type { AppWindow, MenuItem, WindowEvents } from '../../runtime/types';
 
@@ -30,22 +30,9 @@ if (env.FIXTURE_LOCK) {
   out({ ev: 'lock', ok: locked });
   if (!locked && env.FIXTURE_LOCK === 'recover') {
     // What the shell does with a refused lock: a holder that is not alive leaves a stale lock behind.
-    let target = '';
-    try {
-      target = readlinkSync(join(rt.app.userDataDir, 'SingletonLock'));
-    } catch {
-      // unreadable counts as stale
-    }
-    const pid = parseInt(target.slice(target.lastIndexOf('-') + 1), 10);
-    let alive: boolean;
-    try {
-      alive = pid > 0 && process.kill(pid, 0);
-    } catch {
-      alive = false;
-    }
+    const alive = lockHeld(rt.app.userDataDir);
     if (!alive) {
-      for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie'])
-        rmSync(join(rt.app.userDataDir, f), { force: true });
+      removeLock(rt.app.userDataDir);
       locked = rt.app.requestSingleInstanceLock();
     }
     out({ ev: 'lock-again', ok: locked, stale: !alive });

@@ -4,6 +4,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
@@ -202,6 +203,24 @@ test('a crashed run (kill -9) does not block the next start, a foreign browser l
   await load(b, `${site.base}/peek`);
   assert.match(readlinkSync(join(dir, 'SingletonLock')), new RegExp(`-${b.proc.pid}$`));
   await b.stop();
+});
+
+test('kill -9 again and again leaves no growing litter in the temp dir', async () => {
+  const dir = tempDir('litter');
+  const tmp = tempDir('tmp');
+  const ours = () => readdirSync(tmp).filter((f) => f.startsWith('tiralume-'));
+  for (let run = 1; run <= 3; run++) {
+    const a = launch(dir, { FIXTURE_LOCK: 'recover', TMPDIR: tmp });
+    await a.waitFor((e) => e.ev === 'ready');
+    assert.equal(ours().length, 1, `run ${run}: its own socket folder only`);
+    a.proc.kill('SIGKILL');
+    await a.exited;
+  }
+  const b = launch(dir, { FIXTURE_LOCK: 'recover', TMPDIR: tmp });
+  await b.waitFor((e) => e.ev === 'ready');
+  await b.stop();
+  assert.deepEqual(ours(), [], 'a clean end leaves nothing');
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 test('closing the last window reports window-all-closed, and the handler’s quit ends the app', async () => {

@@ -1,14 +1,15 @@
-// The runtime's parts on a fake pipe, no browser: window records, the bridge's sender check, menu dispatch, shutdown.
+// The runtime's parts without a browser: window records, the bridge's sender check, menu dispatch, shutdown, the lock's litter.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { after, describe, test } from 'node:test';
-import type { ChildProcess } from 'node:child_process';
 import { createBridge } from '../../runtime/chromium/bridge';
 import { createLifecycle } from '../../runtime/chromium/lifecycle';
+import { sweepSocketDirs } from '../../runtime/chromium/lock';
 import { createMenu } from '../../runtime/chromium/menu';
 import { SESSION_PREFS } from '../../runtime/chromium/paths';
 import { createRegistry, type Kind, type Registry, type Win } from '../../runtime/chromium/registry';
@@ -430,5 +431,31 @@ describe('shutdown', () => {
     await s.ctx.shutdown(0);
     assert.deepEqual(s.pipe.of('Browser.close'), []);
     assert.deepEqual(s.exits, [0]);
+  });
+});
+
+describe('socket folders', () => {
+  test("a start removes crashed runs' folders only: not a live holder's, not one holding more, not another name", () => {
+    const tmp = mkdtempSync(join(root, 'tmp-'));
+    const dead = Number(String(spawnSync('sh', ['-c', 'echo $$']).stdout).trim());
+    const folder = (name: string, files: string[]) => {
+      mkdirSync(join(tmp, name));
+      for (const f of files) writeFileSync(join(tmp, name, f), '');
+    };
+    folder(`tiralume-sock-${dead}-aaaaaa`, ['SingletonSocket']);
+    folder(`tiralume-sock-${dead}-bbbbbb`, []);
+    folder(`tiralume-sock-${process.pid}-cccccc`, ['SingletonSocket']); // a crashed run's under a reused id
+    folder(`tiralume-sock-${process.ppid}-dddddd`, ['SingletonSocket']);
+    folder(`tiralume-sock-${dead}-eeeeee`, ['SingletonSocket', 'notes']);
+    folder(`tiralume-crash-ffffff`, []);
+    sweepSocketDirs(tmp);
+    assert.deepEqual(
+      readdirSync(tmp).sort(),
+      [
+        'tiralume-crash-ffffff',
+        `tiralume-sock-${dead}-eeeeee`,
+        `tiralume-sock-${process.ppid}-dddddd`,
+      ].sort(),
+    );
   });
 });
