@@ -3,6 +3,7 @@ import { readAddress } from './address';
 import { bump, installControls } from './controls';
 import { bridge, loadStream, loadVoices, setEpisode } from './data';
 import { ICON_GEAR } from './icons';
+import { installMenu } from './menu';
 import { flatCanvas, gearicon, glCanvas, gpuCanvas, setScale, setStatus, surface, video } from './page';
 import { setupUpscaler } from '../upscaler/state';
 
@@ -13,6 +14,7 @@ setEpisode(address.animeId, address.episode);
 
 setupUpscaler({ video, surface, glCanvas, gpuCanvas, flatCanvas, setStatus, bridge });
 installControls();
+installMenu();
 if (address.pageTitle) document.title = address.pageTitle;
 setScale('contain');
 bump();

@@ -56,6 +56,8 @@ test('qualityList orders numeric keys, keeps reply order for the rest, then sort
       ['360p', '4320p', 'zzp', 'aap', '0360p'],
     ],
     [{ '99999999999': ['a'], '5000000000': ['b'], '240': ['c'] }, ['240p', '5000000000p', '99999999999p']],
+    // Numbers, not texts: 1440 ranks after 900, so 1440p is the highest.
+    [{ '1440': ['a'], '900': ['b'] }, ['900p', '1440p']],
     [{ '720': 'x', '480': {}, '360': null }, []],
     [{}, []],
   ];

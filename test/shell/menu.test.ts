@@ -1,0 +1,243 @@
+// The settings menu and the upscale switch end to end: the built application on a real display, driven by
+// real key presses and mouse clicks, against the local test site.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { build } from '../../scripts/build.mjs';
+import { startSite, type Site } from '../site/server';
+import { startDisplay, xdotool, type Display } from '../support/display';
+import { attach, fakeOpener, launchApp, processesOf, sleep, until, wrap, type RunningApp } from './app';
+
+let site: Site;
+let display: Display;
+let root = '';
+let mainJs = '';
+let opener: ReturnType<typeof fakeOpener>;
+const running: RunningApp[] = [];
+
+/** Screenshots of the open menu and of each upscaled picture land here, for a person to look at. */
+const SHOTS = process.env.TIRALUME_SHOTS ?? join(tmpdir(), 'tiralume-menu-shots');
+
+// SwiftShader for Vulkan and WebGPU too: there is no GPU and no Vulkan driver to fall back on here.
+const GPU_ARGS = ['--use-vulkan=swiftshader', '--disable-vulkan-surface', '--use-webgpu-adapter=swiftshader'];
+
+before(async () => {
+  [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
+  root = mkdtempSync(join(tmpdir(), 'tiralume-menu-e2e-'));
+  mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
+  opener = fakeOpener();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+after(async () => {
+  await Promise.all(running.map((a) => a.stop()));
+  await Promise.all([site?.close(), display?.stop()]);
+  rmSync(root, { recursive: true, force: true });
+  rmSync(opener.binDir, { recursive: true, force: true });
+});
+
+async function launch(name: string, browserArgs: string[]): Promise<RunningApp> {
+  const app = await launchApp({
+    mainJs,
+    display: display.display,
+    userData: join(root, name),
+    binDir: opener.binDir,
+    browserArgs,
+  });
+  running.push(app);
+  return app;
+}
+
+const xdo = (...args: string[]) => xdotool(display.display, ...args);
+const isPlayer = (url: string) => url.startsWith('file:') && url.includes('/player/index.html');
+const PLAYER_TITLE = 'Плеер — Tiralume';
+/** The display's size, as startDisplay makes it. */
+const SCREEN = '1920x1080';
+
+function screenshot(name: string): string {
+  const file = join(SHOTS, name);
+  const r = spawnSync('import', ['-display', display.display, '-window', 'root', file], { encoding: 'utf8' });
+  if (r.error)
+    throw new Error(`cannot run import (install the Debian package "imagemagick"): ${r.error.message}`);
+  assert.equal(r.status, 0, r.stderr);
+  return file;
+}
+
+/** A real click, by the X server, on the middle of the element; the page must fill the screen. */
+async function clickOn(page: Page, selector: string, nth = 0): Promise<void> {
+  const at = await page.evaluate(
+    ([s, n]) => {
+      const el = document.querySelectorAll(s)[n as number];
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return {
+        x: Math.round(r.left + r.width / 2),
+        y: Math.round(r.top + r.height / 2),
+        full: !!document.fullscreenElement,
+      };
+    },
+    [selector, nth] as const,
+  );
+  assert.ok(at, `nothing at ${selector} #${nth}`);
+  assert.ok(at.full, 'clicks are aimed in full screen, where the page starts at the screen corner');
+  xdo('mousemove', '--sync', String(at.x), String(at.y));
+  xdo('click', '1');
+}
+
+/** The menu row with this text, clicked as the user does. */
+async function choose(page: Page, text: string): Promise<void> {
+  const i = await page.evaluate(
+    (t) =>
+      [...document.querySelectorAll('#menu > *')].findIndex(
+        (el) => el.classList.contains('menu-item') && el.firstElementChild?.textContent === t,
+      ),
+    text,
+  );
+  assert.ok(i >= 0, `no row "${text}"`);
+  await clickOn(page, '#menu > *', i);
+}
+
+const marked = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#menu > .menu-item.on')].map((el) => el.firstElementChild!.textContent),
+  );
+const menuOpen = (page: Page) =>
+  page.evaluate(() => document.getElementById('menu')!.classList.contains('open'));
+const statusText = (page: Page) =>
+  page.evaluate(() => {
+    const s = document.getElementById('status')!;
+    return s.hidden ? '' : s.textContent;
+  });
+const surfaceShown = (page: Page) => page.evaluate(() => !document.getElementById('gl')!.hidden);
+
+/** The site window on an episode, the player window open on it with its first source loaded. */
+async function openEpisode(app: RunningApp): Promise<RunningApp> {
+  const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
+  await sitePage.waitForLoadState('load');
+  await sitePage.evaluate(() => (document.querySelector('#link-ep1') as HTMLElement).click());
+  const player = await app.page(isPlayer, 'the player window');
+  await player.waitForFunction(
+    () => (document.getElementById('video') as HTMLVideoElement).readyState >= 2,
+    null,
+    { timeout: 20_000 },
+  );
+  return app;
+}
+
+/**
+ * F in the player window, as typed, then a click on the big button: full screen, playing. The test's own
+ * DevTools connection keeps a page's full screen inside its window, so it lets go of the browser for the
+ * key and attaches again once the window fills the screen.
+ */
+async function fullScreenPlaying(app: RunningApp): Promise<{ app: RunningApp; player: Page }> {
+  const id = await until(
+    'the player window',
+    () => xdo('search', '--onlyvisible', '--name', `^${PLAYER_TITLE}$`).split('\n')[0],
+  );
+  await app.browser.close();
+  xdo('windowactivate', '--sync', id);
+  await sleep(150);
+  xdo('key', 'f');
+  await until('the window on the whole screen', () =>
+    xdo('getwindowgeometry', id).includes(`Geometry: ${SCREEN}`),
+  );
+  const again = wrap(app.proc, app.userData, await attach(app.userData), app.exited, app.proc?.pid);
+  running.push(again);
+  const player = await again.page(isPlayer, 'the player window');
+  await until('the gear shown', () =>
+    player.evaluate(() => document.fullscreenElement !== null && !document.getElementById('gear')!.hidden),
+  );
+  await clickOn(player, '#bigplay');
+  await player.waitForFunction(() => !(document.getElementById('video') as HTMLVideoElement).paused);
+  return { app: again, player };
+}
+
+async function openMenu(player: Page): Promise<void> {
+  xdo('mousemove', '--sync', '40', '40');
+  // The bar may be mid-way through its fade-in.
+  await sleep(300);
+  await clickOn(player, '#gear');
+  await until('the menu open', () => menuOpen(player));
+  // Away from the rows, so that none is lit under the pointer in the pictures.
+  xdo('mousemove', '--sync', '40', '40');
+}
+
+describe('the settings menu in the application', () => {
+  test('full screen, the gear, then "2160 (4K)", "720p" and "1080 (Anime4K)"', async () => {
+    site.reset();
+    const { player } = await fullScreenPlaying(await openEpisode(await launch('menu', GPU_ARGS)));
+    await openMenu(player);
+    // The test site's first voice: 360 and 720, starting at its default 720.
+    assert.deepEqual(await marked(player), ['720p', 'Озвучка «Северный ветер»']);
+    await sleep(300);
+    screenshot('menu-open.png');
+
+    await choose(player, '2160 (4K)');
+    await until(
+      'FSR on',
+      async () => (await surfaceShown(player)) && (await marked(player))[0] === '2160 (4K)',
+    );
+    assert.equal(await menuOpen(player), true);
+    await sleep(1500);
+    screenshot('fsr-2160.png');
+
+    await choose(player, '720p');
+    await until('upscaling off', async () => !(await surfaceShown(player)));
+    assert.deepEqual(await marked(player), ['720p', 'Озвучка «Северный ветер»']);
+
+    await choose(player, '1080 (Anime4K)');
+    await until('the Anime4K start', async () => (await statusText(player)) === 'Включаю Anime4K…');
+    await until(
+      'the Anime4K start ended',
+      async () => (await statusText(player)) !== 'Включаю Anime4K…',
+      60_000,
+    );
+    const after = await statusText(player);
+    // Redraw: the mark follows the state the start left.
+    await choose(player, 'Скорость');
+    await choose(player, '‹ Назад');
+    assert.deepEqual(
+      [after, (await marked(player))[0], await surfaceShown(player)],
+      ['', '1080 (Anime4K)', true],
+      'Anime4K on',
+    );
+    await sleep(3000);
+    screenshot('anime4k-1080.png');
+  });
+
+  test('without WebGL the application restarts once with "--soft-gl"; FSR then takes the 2D surface', async () => {
+    site.reset();
+    const first = await launch('softgl', [...GPU_ARGS, '--disable-webgl']);
+    let { player } = await fullScreenPlaying(await openEpisode(first));
+    await openMenu(player);
+    await choose(player, '1080 (FSR)');
+    await until(
+      'the restart asked',
+      async () => (await statusText(player)) === 'Перезапускаю с программным рендером…',
+    );
+    assert.equal(await first.exited, 0);
+    const next = await until('the relaunched instance', () =>
+      processesOf(first.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
+    );
+    const again = wrap(null, first.userData, await attach(first.userData), new Promise(() => {}), next.pid);
+    running.push(again);
+    assert.deepEqual(next.argv.slice(2), ['--soft-gl']);
+    await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
+    assert.equal(again.pages().filter((p) => isPlayer(p.url())).length, 0);
+
+    ({ player } = await fullScreenPlaying(await openEpisode(again)));
+    assert.equal(await player.evaluate(() => localStorage.getItem('tira-softgl')), '1');
+    await openMenu(player);
+    await choose(player, '1080 (FSR)');
+    await until('the 2D-surface upscale', async () => (await marked(player))[0] === '1080 (FSR)');
+    assert.deepEqual([await surfaceShown(player), await statusText(player)], [true, '']);
+    await sleep(1500);
+    screenshot('canvas-1080.png');
+    // Still one instance: the flag kept it from asking again.
+    assert.equal(processesOf(first.userData).filter((p) => p.argv[1] === mainJs).length, 1);
+  });
+});
