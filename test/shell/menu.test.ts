@@ -2,7 +2,8 @@
 // real key presses and mouse clicks, against the local test site.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -36,7 +37,7 @@ before(async () => {
 after(async () => {
   await Promise.all(running.map((a) => a.stop()));
   await Promise.all([site?.close(), display?.stop()]);
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   rmSync(opener.binDir, { recursive: true, force: true });
 });
 
@@ -58,13 +59,28 @@ const PLAYER_TITLE = 'Плеер — Tiralume';
 /** The display's size, as startDisplay makes it. */
 const SCREEN = '1920x1080';
 
-function screenshot(name: string): string {
-  const file = join(SHOTS, name);
+function shoot(file: string): void {
   const r = spawnSync('import', ['-display', display.display, '-window', 'root', file], { encoding: 'utf8' });
   if (r.error)
     throw new Error(`cannot run import (install the Debian package "imagemagick"): ${r.error.message}`);
   assert.equal(r.status, 0, r.stderr);
-  return file;
+}
+
+/**
+ * The whole screen, once it has stopped changing: while Anime4K runs on a software GPU its queued frames hold
+ * the compositor back for seconds, so the screen shows an older picture until the queue has drained.
+ */
+async function screenshot(name: string): Promise<void> {
+  const file = join(SHOTS, name);
+  let last = '';
+  for (let i = 0; i < 60; i++) {
+    shoot(file);
+    const sum = createHash('sha1').update(readFileSync(file)).digest('hex');
+    if (sum === last) return;
+    last = sum;
+    await sleep(500);
+  }
+  throw new Error(`the screen never settled for ${name}`);
 }
 
 /** A real click, by the X server, on the middle of the element; the page must fill the screen. */
@@ -84,8 +100,9 @@ async function clickOn(page: Page, selector: string, nth = 0): Promise<void> {
   );
   assert.ok(at, `nothing at ${selector} #${nth}`);
   assert.ok(at.full, 'clicks are aimed in full screen, where the page starts at the screen corner');
-  xdo('mousemove', '--sync', String(at.x), String(at.y));
-  xdo('click', '1');
+  // One xdotool run: the move reaches the X server before the press. (--sync would wait forever when the
+  // pointer is there already.)
+  xdo('mousemove', String(at.x), String(at.y), 'click', '1');
 }
 
 /** The menu row with this text, clicked as the user does. */
@@ -112,7 +129,45 @@ const statusText = (page: Page) =>
     const s = document.getElementById('status')!;
     return s.hidden ? '' : s.textContent;
   });
-const surfaceShown = (page: Page) => page.evaluate(() => !document.getElementById('gl')!.hidden);
+/** The drawing sizes of the upscale surface's shown canvases; none while the surface is hidden. */
+const drawnAt = (page: Page) =>
+  page.evaluate(() =>
+    document.getElementById('gl')!.hidden
+      ? []
+      : [...document.querySelectorAll<HTMLCanvasElement>('#gl canvas:not([hidden])')].map(
+          (c) => `${c.width}x${c.height}`,
+        ),
+  );
+
+const paused = (page: Page) =>
+  page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
+
+/** Waits until the page gets ten display frames in a row less than 100 ms apart: the screen is up to date. */
+async function displayCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let inRow = 0;
+    let last = performance.now();
+    while (inRow < 10) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      inRow = now - last < 100 ? inRow + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+/** The screen with the video paused by Space, as typed (the menu stays open); a second Space plays on. */
+async function pausedShot(page: Page, name: string): Promise<void> {
+  const playing = !(await paused(page));
+  // Off the menu, so that no row is lit under the pointer.
+  xdo('mousemove', '40', '40');
+  if (playing) xdo('key', 'space');
+  await until('paused', () => paused(page));
+  await displayCaughtUp(page);
+  await screenshot(name);
+  if (playing) xdo('key', 'space');
+  await until('playing', async () => (await paused(page)) !== playing);
+}
 
 /** The site window on an episode, the player window open on it with its first source loaded. */
 async function openEpisode(app: RunningApp): Promise<RunningApp> {
@@ -157,56 +212,51 @@ async function fullScreenPlaying(app: RunningApp): Promise<{ app: RunningApp; pl
 }
 
 async function openMenu(player: Page): Promise<void> {
-  xdo('mousemove', '--sync', '40', '40');
+  xdo('mousemove', '40', '40');
   // The bar may be mid-way through its fade-in.
   await sleep(300);
   await clickOn(player, '#gear');
   await until('the menu open', () => menuOpen(player));
-  // Away from the rows, so that none is lit under the pointer in the pictures.
-  xdo('mousemove', '--sync', '40', '40');
 }
 
 describe('the settings menu in the application', () => {
-  test('full screen, the gear, then "2160 (4K)", "720p" and "1080 (Anime4K)"', async () => {
+  test('full screen, the gear, then "2160 (4K)", "720p" and "1080 (Anime4K)"', async (t) => {
     site.reset();
-    const { player } = await fullScreenPlaying(await openEpisode(await launch('menu', GPU_ARGS)));
+    const { app, player } = await fullScreenPlaying(await openEpisode(await launch('menu', GPU_ARGS)));
+    // Its window must be gone before the next test looks for a player window by its title.
+    t.after(() => app.stop());
     await openMenu(player);
     // The test site's first voice: 360 and 720, starting at its default 720.
     assert.deepEqual(await marked(player), ['720p', 'Озвучка «Северный ветер»']);
-    await sleep(300);
-    screenshot('menu-open.png');
+    await pausedShot(player, 'menu-open.png');
 
     await choose(player, '2160 (4K)');
-    await until(
-      'FSR on',
-      async () => (await surfaceShown(player)) && (await marked(player))[0] === '2160 (4K)',
-    );
-    assert.equal(await menuOpen(player), true);
-    await sleep(1500);
-    screenshot('fsr-2160.png');
+    await until('FSR on', async () => (await marked(player))[0] === '2160 (4K)');
+    assert.deepEqual([await menuOpen(player), await drawnAt(player)], [true, ['3840x2160']]);
+    await sleep(1000);
+    await pausedShot(player, 'fsr-2160.png');
 
     await choose(player, '720p');
-    await until('upscaling off', async () => !(await surfaceShown(player)));
+    await until('upscaling off', async () => (await drawnAt(player)).length === 0);
     assert.deepEqual(await marked(player), ['720p', 'Озвучка «Северный ветер»']);
 
+    // Paused first: on a software GPU each played frame queues a second or so of Anime4K work, which holds
+    // the page and the screen back far longer than the test.
+    xdo('key', 'space');
+    await until('paused', () => paused(player));
     await choose(player, '1080 (Anime4K)');
     await until('the Anime4K start', async () => (await statusText(player)) === 'Включаю Anime4K…');
-    await until(
-      'the Anime4K start ended',
-      async () => (await statusText(player)) !== 'Включаю Anime4K…',
-      60_000,
-    );
+    await until('its end', async () => (await statusText(player)) !== 'Включаю Anime4K…', 60_000);
     const after = await statusText(player);
-    // Redraw: the mark follows the state the start left.
+    // A redraw: the mark follows the state that the start left.
     await choose(player, 'Скорость');
     await choose(player, '‹ Назад');
     assert.deepEqual(
-      [after, (await marked(player))[0], await surfaceShown(player)],
-      ['', '1080 (Anime4K)', true],
+      [after, (await marked(player))[0], await drawnAt(player)],
+      ['', '1080 (Anime4K)', ['1920x1080']],
       'Anime4K on',
     );
-    await sleep(3000);
-    screenshot('anime4k-1080.png');
+    await pausedShot(player, 'anime4k-1080.png');
   });
 
   test('without WebGL the application restarts once with "--soft-gl"; FSR then takes the 2D surface', async () => {
@@ -215,10 +265,7 @@ describe('the settings menu in the application', () => {
     let { player } = await fullScreenPlaying(await openEpisode(first));
     await openMenu(player);
     await choose(player, '1080 (FSR)');
-    await until(
-      'the restart asked',
-      async () => (await statusText(player)) === 'Перезапускаю с программным рендером…',
-    );
+    // The application ends at once; the page's status text on the way is the page suites' to check.
     assert.equal(await first.exited, 0);
     const next = await until('the relaunched instance', () =>
       processesOf(first.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
@@ -234,9 +281,9 @@ describe('the settings menu in the application', () => {
     await openMenu(player);
     await choose(player, '1080 (FSR)');
     await until('the 2D-surface upscale', async () => (await marked(player))[0] === '1080 (FSR)');
-    assert.deepEqual([await surfaceShown(player), await statusText(player)], [true, '']);
-    await sleep(1500);
-    screenshot('canvas-1080.png');
+    assert.deepEqual([await drawnAt(player), await statusText(player)], [['1920x1080'], '']);
+    await sleep(1000);
+    await pausedShot(player, 'canvas-1080.png');
     // Still one instance: the flag kept it from asking again.
     assert.equal(processesOf(first.userData).filter((p) => p.argv[1] === mainJs).length, 1);
   });
