@@ -40,7 +40,6 @@ export interface Navigation {
 export function createNavigation(ctx: Context, reg: Registry): Navigation {
   const { send } = ctx;
   const windowOpens = new Map<string, { url: string; features: string[] }[]>();
-  const popupSessions = new Set<string>();
 
   async function enableFetch(w: Win) {
     if (w.fetchOn || !w.sessionId) return;
@@ -57,15 +56,13 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     // Nothing of it may load or stay: it closes at once, and an allowed address opens in a window of our own.
     // Closing it while still paused crashes the renderer it shares with its opener, so it runs first,
     // with every request it makes held and failed.
-    popupSessions.add(p.sessionId);
     void (async () => {
       await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, p.sessionId);
       await send('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
     })()
       .catch(() => {})
       .then(() => send('Target.closeTarget', { targetId: info.targetId }))
-      .catch(() => {})
-      .then(() => popupSessions.delete(p.sessionId));
+      .catch(() => {});
     const opener = reg.byTarget.get(info.openerId!);
     let asked = windowOpens.get(info.openerId!)?.shift();
     for (let i = 0; !asked && i < 5; i++) {
@@ -113,12 +110,14 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
   });
   ctx.on('Target.targetDestroyed', (p) => void windowOpens.delete(p.targetId));
   ctx.on('Fetch.requestPaused', (p, sid) => {
-    if (popupSessions.has(sid)) {
+    const w = reg.bySession.get(sid);
+    // Only our windows' requests go on: not a popup's (also those still held after it was let go), nor a
+    // closed window's.
+    if (!w) {
       return quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid));
     }
-    const w = reg.bySession.get(sid);
     const go = () => quietly(send('Fetch.continueRequest', { requestId: p.requestId }, sid));
-    if (!w || p.frameId !== w.targetId || p.resourceType !== 'Document') return go();
+    if (p.frameId !== w.targetId || p.resourceType !== 'Document') return go();
     const url = p.request.url + (p.request.urlFragment ?? '');
     const asked = !p.redirectedRequestId && w.bypass.delete(stripHash(url));
     if (asked || !w.navRule || ruleAllows(w.navRule, url)) return go();

@@ -11,6 +11,7 @@ import { createBridge } from '../../runtime/chromium/bridge';
 import { createLifecycle } from '../../runtime/chromium/lifecycle';
 import { sweepSocketDirs } from '../../runtime/chromium/lock';
 import { createMenu } from '../../runtime/chromium/menu';
+import { createNavigation } from '../../runtime/chromium/navigation';
 import { SESSION_PREFS } from '../../runtime/chromium/paths';
 import { createRegistry, type Kind, type Registry, type Win } from '../../runtime/chromium/registry';
 import type { AppWindow, MenuItem, MenuRole } from '../../runtime/types';
@@ -457,5 +458,45 @@ describe('socket folders', () => {
         `tiralume-sock-${process.ppid}-dddddd`,
       ].sort(),
     );
+  });
+});
+
+describe('navigation rule', () => {
+  test("held requests: only our windows' go on, and a main-frame document only as the rule or the app says", async () => {
+    const s = setup();
+    const nav = createNavigation(s.ctx, s.reg);
+    const w = attached(s.reg);
+    const ruled = attached(s.reg);
+    ruled.handle = { ...ruled.handle!, ...nav.handle(ruled) };
+    ruled.handle.setNavigationRule((url) => url.startsWith('http://site/'));
+    ruled.handle.loadURL('http://elsewhere/asked#top');
+    const cases: [string, Win | null, string, string, 'Document' | 'Script', 'continue' | 'fail'][] = [
+      ['a popup, or a window closed meanwhile', null, 'F', 'http://site/', 'Document', 'fail'],
+      ['a window without a rule', w, w.targetId, 'http://anywhere/', 'Document', 'continue'],
+      ['a sub-frame', ruled, 'sub', 'http://elsewhere/', 'Document', 'continue'],
+      ['a script', ruled, ruled.targetId, 'http://elsewhere/x.js', 'Script', 'continue'],
+      ['the rule allows', ruled, ruled.targetId, 'http://site/page', 'Document', 'continue'],
+      ['the rule refuses', ruled, ruled.targetId, 'http://elsewhere/', 'Document', 'fail'],
+      [
+        'the application asked for it',
+        ruled,
+        ruled.targetId,
+        'http://elsewhere/asked',
+        'Document',
+        'continue',
+      ],
+      ['... once only', ruled, ruled.targetId, 'http://elsewhere/asked', 'Document', 'fail'],
+    ];
+    let n = 0;
+    for (const [name, win, frameId, url, resourceType, verdict] of cases) {
+      const requestId = `r${++n}`;
+      s.pipe.emit(
+        'Fetch.requestPaused',
+        { requestId, frameId, resourceType, request: { url } as never },
+        win?.sessionId ?? 'popup-session',
+      );
+      const got = s.pipe.sent.filter((x) => x.params.requestId === requestId).map((x) => x.method);
+      assert.deepEqual(got, [verdict === 'fail' ? 'Fetch.failRequest' : 'Fetch.continueRequest'], name);
+    }
   });
 });
