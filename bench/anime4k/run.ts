@@ -1,16 +1,18 @@
 // Anime4K Mode A against FSR, per frame from a 640×360 clip to 1280×720, in one headless Chromium (SwiftShader
-// here). The library's driver submits at every video frame with no back-pressure, so
-// timing it would time a growing queue: Mode A runs here as the driver runs it per frame (the frame copied into
-// its input texture, the stages), one frame at a time, each timed to onSubmittedWorkDone; the driver's last
-// draw onto the canvas is left out. FSR is the renderer's drawFrame (upload and both passes), fenced by a
-// one-pixel read. Run: node --import tsx bench/anime4k/run.ts
+// here). The library's driver submits at every video frame with no back-pressure, so timing it would time a
+// growing queue: Mode A runs here as the driver runs it per frame (the frame copied into its input texture, the
+// stages), one frame at a time, each timed to onSubmittedWorkDone; the driver's last draw onto the canvas is left
+// out. FSR is the renderer's drawFrame (upload and both passes), fenced by a one-pixel read. The two alternate,
+// round by round, so that both meet the same load of a shared machine.
+// Run: node --import tsx bench/anime4k/run.ts
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureClips } from '../../test/site/clips';
 import { openHarness } from '../../test/upscaler/harness';
 
-const A4K_FRAMES = Number(process.env.A4K_FRAMES ?? 8);
-const FSR_FRAMES = 20;
+const ROUNDS = Number(process.env.ROUNDS ?? 8);
+/** FSR frames per round, averaged: one Anime4K frame takes as long as many of them. */
+const FSR_PER_ROUND = 5;
 
 const clips = await ensureClips();
 const h = await openHarness({
@@ -21,24 +23,16 @@ try {
   // tsx names the functions it compiles through a helper the page lacks.
   await h.page.evaluate('window.__name = (f) => f');
   const r = await h.page.evaluate(
-    async ([a4kFrames, fsrFrames]) => {
+    async ([rounds, fsrPerRound]) => {
       type R = typeof import('../../app/upscaler/renderer');
       type Lib = typeof import('anime4k-webgpu');
-      const H = (
-        window as unknown as {
-          H: {
-            R: R;
-            upscale: { upscaleOn: boolean; targetHeight: number };
-            host: { gpuCanvas: HTMLCanvasElement };
-          };
-        }
-      ).H;
+      const H = (window as unknown as { H: { R: R; upscale: { upscaleOn: boolean; targetHeight: number } } })
+        .H;
       const { R, upscale } = H;
       const video = document.getElementById('video') as HTMLVideoElement;
       video.src = 'clip.mp4';
-      video.loop = true;
       await new Promise((ok) => video.addEventListener('canplay', ok, { once: true }));
-      const size = [video.videoWidth, video.videoHeight];
+      const [w, h] = [video.videoWidth, video.videoHeight];
 
       // FSR to 1280×720.
       upscale.targetHeight = 720;
@@ -46,24 +40,19 @@ try {
       if (!R.initGL()) throw new Error('no WebGL2');
       const g = R.gl!;
       const px = new Uint8Array(4);
-      for (let i = 0; i < 2; i++) R.drawFrame();
-      g.readPixels(0, 0, 1, 1, g.RGBA, g.UNSIGNED_BYTE, px);
-      let t0 = performance.now();
-      for (let i = 0; i < fsrFrames; i++) {
+      const fsrFrame = () => {
         R.drawFrame();
         g.readPixels(0, 0, 1, 1, g.RGBA, g.UNSIGNED_BYTE, px);
-      }
-      const fsr = (performance.now() - t0) / fsrFrames;
-      const fsrTarget = [R.midW, R.midH];
-      upscale.upscaleOn = false;
+      };
+      fsrFrame();
+      fsrFrame();
+      const target = [R.midW, R.midH];
 
-      // Anime4K Mode A to the same target: the driver's own work per frame (copy the frame into its input
-      // texture, run the stages), each frame submitted to an idle queue and waited for.
+      // Anime4K Mode A to the same target, with the input texture the driver makes.
       const lib = (window as unknown as Record<string, Lib>)['anime4k-webgpu'];
       const adapter = await navigator.gpu.requestAdapter();
       if (!adapter) throw new Error('no WebGPU adapter');
       const device = await adapter.requestDevice();
-      const [w, h] = size;
       const inputTexture = device.createTexture({
         size: [w, h, 1],
         format: 'rgba16float',
@@ -73,10 +62,10 @@ try {
         device,
         inputTexture,
         nativeDimensions: { width: w, height: h },
-        targetDimensions: { width: fsrTarget[0], height: fsrTarget[1] },
+        targetDimensions: { width: target[0], height: target[1] },
       });
       const out = mode.getOutputTexture();
-      const frame = async () => {
+      const a4kFrame = async () => {
         device.queue.copyExternalImageToTexture({ source: video }, { texture: inputTexture }, [w, h]);
         const enc = device.createCommandEncoder();
         mode.pass(enc);
@@ -84,29 +73,37 @@ try {
         await device.queue.onSubmittedWorkDone();
       };
       // The first frame builds the pipelines on the device: timed apart.
-      t0 = performance.now();
-      await frame();
+      let t0 = performance.now();
+      await a4kFrame();
       const firstMs = performance.now() - t0;
+
+      const fsr: number[] = [];
       const a4k: number[] = [];
-      for (let i = 0; i < a4kFrames; i++) {
+      for (let i = 0; i < rounds; i++) {
         t0 = performance.now();
-        await frame();
+        for (let j = 0; j < fsrPerRound; j++) fsrFrame();
+        fsr.push((performance.now() - t0) / fsrPerRound);
+        t0 = performance.now();
+        await a4kFrame();
         a4k.push(performance.now() - t0);
       }
-      return { size, fsrTarget, fsr, a4k, firstMs, out: [out.width, out.height] };
+      upscale.upscaleOn = false;
+      return { size: [w, h], target, out: [out.width, out.height], fsr, a4k, firstMs };
     },
-    [A4K_FRAMES, FSR_FRAMES] as const,
+    [ROUNDS, FSR_PER_ROUND] as const,
   );
-  const sorted = [...r.a4k].sort((a, b) => a - b);
-  const a4k = sorted[Math.floor(sorted.length / 2)];
-  console.log(`from ${r.size.join('×')} to ${r.fsrTarget.join('×')}, ms per frame (headless Chromium)`);
-  console.log(`FSR (EASU + RCAS, upload included): ${r.fsr.toFixed(1)} (mean of ${FSR_FRAMES})`);
+  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+  const range = (a: number[]) => `${Math.min(...a).toFixed(0)}–${Math.max(...a).toFixed(0)}`;
+  const ratios = r.a4k.map((a, i) => a / r.fsr[i]);
   console.log(
-    `Anime4K Mode A (frame copy and stages): median ${a4k.toFixed(0)}, ` +
-      `${sorted[0].toFixed(0)}–${sorted[sorted.length - 1].toFixed(0)} over ${sorted.length} frames ` +
-      `(output ${r.out.join('×')}; the first frame, pipelines built, ${r.firstMs.toFixed(0)})`,
+    `from ${r.size.join('×')} to ${r.target.join('×')}, ms per frame, ${r.a4k.length} alternating rounds`,
   );
-  console.log(`Anime4K / FSR: ${(a4k / r.fsr).toFixed(1)}×`);
+  console.log(`FSR (upload, EASU, RCAS): median ${median(r.fsr).toFixed(1)} (${range(r.fsr)})`);
+  console.log(
+    `Anime4K Mode A (frame copy, stages; output ${r.out.join('×')}): median ${median(r.a4k).toFixed(0)} ` +
+      `(${range(r.a4k)}); its first frame, pipelines built, ${r.firstMs.toFixed(0)}`,
+  );
+  console.log(`Anime4K / FSR: ${median(ratios).toFixed(1)}× (per round ${range(ratios)}×)`);
 } finally {
   await h.close();
 }
