@@ -79,7 +79,7 @@ const library = (): Anime4kLib | undefined => (window as { 'anime4k-webgpu'?: An
 /** Starts one Anime4K frame driver on the surface; it runs until the page unloads. */
 export async function startAnime4k(): Promise<true> {
   const lib = library();
-  if (!lib || typeof navigator.gpu === 'undefined' || !navigator.gpu) throw new Error('нет WebGPU');
+  if (!lib || !navigator.gpu) throw new Error('нет WebGPU');
   const { video, gpuCanvas } = host;
   host.surface.hidden = false;
   // Nothing of FSR or the 2D upscale is drawing while off: let the video show through until Anime4K draws.
