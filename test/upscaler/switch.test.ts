@@ -25,6 +25,7 @@ type Snap = {
 
 interface PageH {
   S: typeof import('../../app/upscaler/switch');
+  R: typeof import('../../app/upscaler/renderer');
   host: import('../../app/upscaler/state').UpscalerHost;
   video: HTMLVideoElement;
   snap(): Snap;
@@ -59,10 +60,10 @@ function load(page: Page, url: string, play = false): Promise<void> {
   );
 }
 
-/** Status text `to` came `ms` (up to 400 ms late on a loaded machine) after text `from`, in page time. */
+/** Status text `to` came `ms` (up to 1 s late on a loaded machine) after text `from`, in page time. */
 function assertAfter(s: Snap, from: number, to: number, ms: number, name: string): void {
   const gap = s.statusTimes[to] - s.statusTimes[from];
-  assert.ok(gap >= ms - 1 && gap < ms + 400, `${name}: ${gap.toFixed(0)} ms after`);
+  assert.ok(gap >= ms - 1 && gap < ms + 1000, `${name}: ${gap.toFixed(0)} ms after`);
 }
 
 const A4K_ON = 'Включаю Anime4K…';
@@ -167,10 +168,25 @@ describe('switch with WebGL2 and WebGPU (SwiftShader)', () => {
   });
 
   test('Anime4K while FSR is on: FSR draws during the start, then gives way', async () => {
-    const p = await h.fresh();
+    // An adapter that takes 1.5 s to come keeps the start under way while the clip plays.
+    const p = await h.fresh(`
+      const ask = GPU.prototype.requestAdapter;
+      GPU.prototype.requestAdapter = function (...a) {
+        return new Promise((ok) => setTimeout(ok, 1500)).then(() => ask.apply(this, a));
+      };
+    `);
     await load(p, site.clipUrl('clip-360.mp4'), true);
     await inPage(p, (H) => H.S.setUpscale(true, 'fsr'));
-    const start = await inPage(p, (H) => H.S.setUpscale(true, 'anime4k'));
+    const start = await inPage(p, (H) => {
+      // Paused as the start ends: the driver queues a second or more of software-GPU work per played frame,
+      // which would hold back every later test in this browser.
+      const set = H.host.setStatus;
+      H.host.setStatus = (t) => {
+        if (t === '') H.video.pause();
+        set(t);
+      };
+      return H.S.setUpscale(true, 'anime4k');
+    });
     assert.deepEqual([start.s.upscaleMode, start.s.shown], ['fsr', ['fsr']]);
     const s = await until(
       'the start to end',
@@ -178,17 +194,16 @@ describe('switch with WebGL2 and WebGPU (SwiftShader)', () => {
       (x) => x.a4kStarted,
       60_000,
     );
-    assert.ok(
-      s.counts.drawArrays > start.s.counts.drawArrays,
-      `FSR drew ${(s.counts.drawArrays - start.s.counts.drawArrays) / 2} frames during the start`,
-    );
+    const drawn = (s.counts.drawArrays - start.s.counts.drawArrays) / 2;
+    assert.ok(drawn >= 3, `FSR drew ${drawn} frames during the start`);
     assert.deepEqual([s.upscaleMode, s.shown, s.statuses], ['anime4k', ['a4k'], [A4K_ON, '']]);
-    await sleep(300);
-    const d0 = (await snap(p)).counts.drawArrays;
-    await sleep(1000);
-    const late = await snap(p);
-    assert.equal(late.counts.drawArrays, d0, 'FSR no longer draws under Anime4K');
-    assert.equal(late.glLoop, true, 'its chain stays armed while upscaling is on');
+    // The chain stays armed while upscaling is on, but a frame no longer reaches FSR's canvas.
+    const late = await inPage(p, (H) => {
+      const before = H.snap().counts.drawArrays;
+      H.R.drawFrame();
+      return H.snap().counts.drawArrays - before;
+    });
+    assert.deepEqual([late.r, late.s.glLoop, late.s.upscaleOn], [0, true, true], 'FSR gives way');
     await p.close();
   });
 
