@@ -109,7 +109,7 @@ export function keysScript(binding: string, version: number, keys: KeyMatch[]): 
     }
   }, true);
   // Links and forms to other schemes (mail, an application's own) never reach the network, where the
-  // navigation rule stands: they are asked for here instead, and only the runtime carries them out.
+  // navigation rule stands: they are held back here and only reported, so the engine never hands them on.
   const web = ['http:', 'https:', 'file:', 'data:', 'blob:', 'about:', 'javascript:'];
   const foreign = (href) => {
     try {

@@ -16,6 +16,29 @@ function stripHash(url: string): string {
   }
 }
 
+/** Whether the address is one the web carries (http or https): the only kind that may leave a page. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The address a paused redirect response sends the frame to, or null for any other response. */
+function redirectTarget(p: Protocol.Fetch.RequestPausedEvent): string | null {
+  const status = p.responseStatusCode ?? 0;
+  if (status < 300 || status > 399) return null;
+  const location = p.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return null;
+  try {
+    return new URL(location, p.request.url).href;
+  } catch {
+    return '';
+  }
+}
+
 function ruleAllows(rule: (url: string) => boolean, url: string): boolean {
   try {
     return rule(url) !== false;
@@ -46,7 +69,13 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     w.fetchOn = true;
     await send(
       'Fetch.enable',
-      { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+      {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // Redirects are seen as responses, before the engine follows them.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      },
       w.sessionId,
     );
   }
@@ -80,7 +109,9 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
         rethrowLater(e);
       }
     }
-    if (verdict !== 'allow') return;
+    // Our own window would load the page's address as the application's, past the engine's refusal of
+    // top-level data: and javascript: and into the hands of other schemes' programs: only web addresses.
+    if (verdict !== 'allow' || !isWebAddress(url)) return;
     const feature = (name: string) => {
       const f = asked?.features.find((x) => x.startsWith(`${name}=`));
       const n = f ? parseInt(f.slice(name.length + 1), 10) : NaN;
@@ -118,6 +149,13 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     }
     const go = () => quietly(send('Fetch.continueRequest', { requestId: p.requestId }, sid));
     if (p.frameId !== w.targetId || p.resourceType !== 'Document') return go();
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      // A redirect to another scheme would leave the page for the engine's error page (data:, file:) or
+      // reach the scheme's program: it is refused where it stands, and the page stays.
+      const to = redirectTarget(p);
+      if (to === null || isWebAddress(to)) return go();
+      return quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid));
+    }
     const url = p.request.url + (p.request.urlFragment ?? '');
     const asked = !p.redirectedRequestId && w.bypass.delete(stripHash(url));
     if (asked || !w.navRule || ruleAllows(w.navRule, url)) return go();
@@ -125,11 +163,10 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
   });
   reg.onPopup((p) => void onPopup(p));
   reg.onPrepare((w) => (w.navRule ? enableFetch(w) : undefined));
-  // Links and forms to other schemes, held back by the keys world: asked of the rule like any navigation.
+  // Links and forms to other schemes, held back by the keys world: the rule hears of them like of any
+  // navigation, but none is carried out, whatever it answers: the page's navigation never becomes ours.
   reg.onBinding(ctx.names.keysBinding, (w, msg) => {
-    if (msg.t !== 'nav' || typeof msg.url !== 'string') return;
-    if (w.navRule && !ruleAllows(w.navRule, msg.url)) return;
-    quietly(send('Page.navigate', { url: msg.url }, w.sessionId));
+    if (msg.t === 'nav' && typeof msg.url === 'string' && w.navRule) ruleAllows(w.navRule, msg.url);
   });
 
   return {
@@ -153,6 +190,8 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
       },
     }),
     openExternal(url) {
+      // Only the web goes to the system browser; the opener would hand any other scheme to its program.
+      if (!isWebAddress(url)) return;
       const [cmd, args] =
         process.platform === 'darwin'
           ? ['open', [url]]
