@@ -1,10 +1,11 @@
 // The browser's process: finding and launching it, its readiness and end, new targets, the first window.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { connectPipe } from './cdp';
-import { quietly, type Context } from './context';
+import { delay, quietly, type Context } from './context';
 import { baseSwitches, findBrowser } from './find';
+import { engineEnv } from './handoff';
 import { lockPaths } from './lock';
 import type { Registry, Win } from './registry';
 
@@ -43,13 +44,29 @@ function launchArgs(ctx: Context): string[] {
 }
 
 // A second start on the same profile hands the window to the running browser and ends.
-function spawnWindow(ctx: Context, marker: string) {
+function spawnWindow(ctx: Context, env: NodeJS.ProcessEnv, marker: string) {
   const p = spawn(
     ctx.browserPath,
     [...baseSwitches(), ...QUIET_SWITCHES, `--user-data-dir=${ctx.profile}`, `--app=${marker}`],
-    { stdio: 'ignore', env: ctx.env },
+    { stdio: 'ignore', env },
   );
   p.on('error', () => {});
+}
+
+/** What ended the browser, once its process has said (a pipe may close before the process ends). */
+export async function lossOf(child: ChildProcess | null): Promise<string> {
+  if (!child) return 'the browser is gone';
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<boolean>((r) => child.once('exit', () => r(true)));
+    if (!(await Promise.race([exited, delay(1000).then(() => false)]))) {
+      // Closed its end of the pipe but runs on: asked to end, it flushes the profile first.
+      child.kill('SIGTERM');
+      return 'the browser closed its DevTools pipe';
+    }
+  }
+  return child.signalCode
+    ? `the browser was ended by ${child.signalCode}`
+    : `the browser ended by itself, with code ${child.exitCode}`;
 }
 
 export interface BrowserProcess {
@@ -64,12 +81,14 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
   // The window the browser opens at launch, taken over by the first createWindow.
   let launchTaken = false;
   let launchAttach: Protocol.Target.AttachedToTargetEvent | null = null;
+  let browserEnv = env;
 
   function launch() {
     if (ctx.ending || ctx.launched) return;
     ctx.launched = true;
     try {
       ctx.browserPath = findBrowser(env);
+      browserEnv = engineEnv(env, ctx.dataDir);
     } catch (e) {
       console.error((e as Error).message);
       ctx.rejectReady(e as Error);
@@ -82,7 +101,7 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
     const log = env.TIRALUME_BROWSER_LOG === '1' ? 'inherit' : 'ignore';
     const child = spawn(ctx.browserPath, launchArgs(ctx), {
       stdio: ['ignore', log, log, 'pipe', 'pipe'],
-      env,
+      env: browserEnv,
     });
     ctx.child = child;
     child.on('error', (e) => {
@@ -125,10 +144,13 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
       void ctx.shutdown(1);
       return;
     }
-    // The browser went away on its own: every window is gone with it.
-    for (const w of [...reg.windows]) reg.markClosed(w);
-    if (ctx.hasAppListeners('window-all-closed')) ctx.emitApp('window-all-closed');
-    else void ctx.shutdown(0);
+    // Nobody asked for this end (a crash, a kill, a pipe the browser closed): it is no quit, so it
+    // does not end the application as one would.
+    ctx.ending = true;
+    void (async () => {
+      console.error(`Tiralume ends: ${await lossOf(ctx.child)}.`);
+      void ctx.shutdown(1);
+    })();
   }
 
   function onAttached(p: Protocol.Target.AttachedToTargetEvent) {
@@ -199,7 +221,7 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
       } else {
         reg.pending.set(w.prefix, w);
         void ctx.browserReady.then(() => {
-          if (!w.destroyed && !ctx.ending) spawnWindow(ctx, w.marker);
+          if (!w.destroyed && !ctx.ending) spawnWindow(ctx, browserEnv, w.marker);
         });
       }
     },
