@@ -36,13 +36,15 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_0
   }
 }
 
-/** A stand-in for the system opener that records each address it was handed. */
+/** Stand-ins for the system's openers (xdg-open, and xdg-email for mail) that record each address. */
 export function fakeOpener(): { binDir: string; opened(): string[]; clear(): void } {
   const binDir = mkdtempSync(join(tmpdir(), 'tiralume-opener-'));
   const log = join(binDir, 'opened.log');
   writeFileSync(log, '');
-  writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n`);
-  chmodSync(join(binDir, 'xdg-open'), 0o755);
+  for (const name of ['xdg-open', 'xdg-email']) {
+    writeFileSync(join(binDir, name), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n`);
+    chmodSync(join(binDir, name), 0o755);
+  }
   return {
     binDir,
     opened: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),
