@@ -10,11 +10,12 @@ export interface Runtime {
   setApplicationMenu(template: MenuItem[]): void;
   /** Shows a message box, centred over parent when given; resolves with the index of the chosen button. */
   showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
-  /** Hands an address to the system's default browser. Not waited for. */
+  /** Hands an http or https address to the system's default browser; any other is dropped. Not waited for. */
   openExternal(url: string): void;
   /** The named persistent web session: its cookies are those of the windows using it. */
   session(partition: string): Session;
-  /** Answers the page bridge's named operation; one handler a name. */
+  /** Answers the page bridge's named operation; one handler a name. An answer of more than 8 MiB of JSON
+   * is not carried: the page's call fails with a message that says so. */
   handleBridge(operation: string, handler: BridgeHandler): void;
 }
 

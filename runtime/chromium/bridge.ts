@@ -36,6 +36,20 @@ ${script}
 })();`;
 }
 
+/**
+ * The largest answer the bridge carries, in bytes of its JSON text. Answers travel over the DevTools pipe,
+ * which closes (and the browser with it) on a message of about 100 MiB; the site's replies are a few KB.
+ */
+export const BRIDGE_ANSWER_LIMIT = 8 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
+
+/** The failure a page gets instead of an answer over the limit. */
+export function tooLargeMessage(bytes: number): string {
+  const size = (Math.ceil((bytes / MIB) * 10) / 10).toFixed(1).replace('.', ',');
+  return `ответ слишком велик (${size} МБ, предел ${BRIDGE_ANSWER_LIMIT / MIB} МБ)`;
+}
+
 export interface Bridge {
   handleBridge(operation: string, handler: BridgeHandler): void;
 }
@@ -46,7 +60,9 @@ export function createBridge(ctx: Context, reg: Registry): Bridge {
 
   async function onCall(w: Win, contextId: number, msg: Record<string, unknown>) {
     const id = Number(msg.id);
-    const answer = (ok: boolean, text: string | undefined) =>
+    const answer = (ok: boolean, text: string | undefined) => {
+      const bytes = text === undefined ? 0 : Buffer.byteLength(text);
+      if (bytes > BRIDGE_ANSWER_LIMIT) [ok, text] = [false, tooLargeMessage(bytes)];
       quietly(
         send(
           'Runtime.evaluate',
@@ -57,6 +73,7 @@ export function createBridge(ctx: Context, reg: Registry): Bridge {
           w.sessionId,
         ),
       );
+    };
     if (!Number.isSafeInteger(id)) return;
     // Only the main frame of a window that carries the bridge may call.
     if (w.bridge === undefined || !w.mainContexts.has(contextId) || !w.handle) {
