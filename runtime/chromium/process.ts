@@ -8,6 +8,7 @@ import { baseSwitches, findBrowser } from './find';
 import { engineEnv } from './handoff';
 import { lockPaths } from './lock';
 import type { Registry, Win } from './registry';
+import { SILENT_SWITCHES } from './silence';
 
 export const QUIET_SWITCHES = [
   '--no-first-run',
@@ -33,6 +34,7 @@ function launchArgs(ctx: Context): string[] {
   return [
     ...baseSwitches(),
     ...QUIET_SWITCHES,
+    ...SILENT_SWITCHES,
     ...(process.platform === 'linux' ? ['--password-store=basic'] : []),
     `--user-data-dir=${ctx.profile}`,
     '--remote-debugging-pipe',
