@@ -70,6 +70,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Further browser switches, after the application's own. */
   browserArgs?: string[];
+  /** Keeps the application's error output readable on the process (proc.stderr). */
+  stderr?: boolean;
 }
 
 function env(o: LaunchOptions): NodeJS.ProcessEnv {
@@ -86,7 +88,7 @@ function env(o: LaunchOptions): NodeJS.ProcessEnv {
 export function spawnApp(o: LaunchOptions): ChildProcess {
   return spawn(process.execPath, [o.mainJs, ...(o.args ?? [])], {
     env: env(o),
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', o.stderr ? 'pipe' : 'ignore'],
     detached: true,
   });
 }
