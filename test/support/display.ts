@@ -41,17 +41,21 @@ export async function startDisplay(): Promise<Display> {
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display },
   });
-  // openbox is ready once it owns the window-manager selection; a short wait for it is enough.
-  await waitForWm(display);
-  return {
-    display,
-    async stop() {
-      wm.kill();
-      await ended(wm);
-      xvfb.kill();
-      await ended(xvfb);
-    },
+  const stop = async () => {
+    wm.kill();
+    await ended(wm);
+    xvfb.kill();
+    await ended(xvfb);
   };
+  // openbox is ready once it owns the window-manager selection; a short wait for it is enough.
+  try {
+    await waitForWm(display);
+  } catch (e) {
+    // Left running, the two would keep the suite's process from ever ending.
+    await stop();
+    throw e;
+  }
+  return { display, stop };
 }
 
 /** Runs xdotool on the display; its output, trimmed. */
