@@ -52,7 +52,9 @@ export function voiceText(voice: Json | undefined, index: number): string {
   const v = isRecord(voice) ? voice : {};
   if (isPresent(v.label)) return String(v.label);
   if (isPresent(v.name)) return String(v.name);
-  return 'Озвучка ' + (isPresent(v.translation_id) ? String(v.translation_id) : String(index + 1));
+  // An id of 0 is still the voice's id: only an entry without one falls back to its place.
+  const id = v.translation_id;
+  return 'Озвучка ' + (typeof id === 'number' || typeof id === 'string' ? String(id) : String(index + 1));
 }
 
 function show(screen: typeof state.menuScreen): void {

@@ -76,11 +76,12 @@ describe('settings menu', { concurrency: true }, () => {
         { translation_id: 7, label: markup, name: 'n' },
         { translation_id: 8, label: '', name: 'Вторая' },
         { translation_id: 9, label: null, name: 0 },
+        { translation_id: 0, name: '' },
         { label: '' },
       ]);
       await page.waitForFunction(() => document.getElementById('status')!.textContent === 'Получаю поток…');
       await page.click('#gear');
-      const voiceRows = ['# Озвучка', '* ' + markup, 'Вторая', 'Озвучка 9', 'Озвучка 4'];
+      const voiceRows = ['# Озвучка', '* ' + markup, 'Вторая', 'Озвучка 9', 'Озвучка 0', 'Озвучка 5'];
       assert.deepEqual(await rows(page), [...UPSCALES, '—', ...voiceRows, ...MAIN_TAIL]);
 
       const clip = env.site.clipUrl('long-240.mp4');
