@@ -108,6 +108,8 @@ export async function startAnime4k(): Promise<true> {
   upscale.a4kStarted = true;
   upscale.upscaleOn = true;
   upscale.upscaleMode = 'anime4k';
+  // An off while the start ran hid the surface; Anime4K on is shown whatever was chosen in between.
+  host.surface.hidden = false;
   showCanvas(gpuCanvas);
   return true;
 }

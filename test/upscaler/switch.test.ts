@@ -167,6 +167,31 @@ describe('switch with WebGL2 and WebGPU (SwiftShader)', () => {
     await p.close();
   });
 
+  test('FSR on and off again while a start runs: the start still ends with Anime4K shown', async () => {
+    const p = await h.fresh();
+    await load(p, site.clipUrl('clip-360.mp4'));
+    const during = await inPage(p, (H) => [
+      H.S.setUpscale(true, 'anime4k'),
+      H.S.setUpscale(true, 'fsr'),
+      H.S.setUpscale(false),
+    ]);
+    assert.deepEqual(
+      [during.r, during.s.upscaleOn, during.s.upscaleMode, during.s.surface],
+      [[true, true, true], false, 'fsr', false],
+    );
+    const s = await until(
+      'the start to end',
+      () => snap(p),
+      (x) => x.a4kStarted,
+      60_000,
+    );
+    assert.deepEqual(
+      [s.upscaleOn, s.upscaleMode, s.surface, s.shown, s.statuses],
+      [true, 'anime4k', true, ['a4k'], [A4K_ON, '']],
+    );
+    await p.close();
+  });
+
   test('Anime4K while FSR is on: FSR draws during the start, then gives way', async () => {
     // An adapter that takes 1.5 s to come keeps the start under way while the clip plays.
     const p = await h.fresh(`
