@@ -220,7 +220,7 @@ async function openMenu(player: Page): Promise<void> {
 }
 
 describe('the settings menu in the application', () => {
-  test('full screen, the gear, then "2160 (4K)", "720p" and "1080 (Anime4K)"', async (t) => {
+  test('full screen, the gear, then "2160 (4K)", "720p", "1080 (Anime4K)" and "1080 (FSR)" reloading', async (t) => {
     site.reset();
     const { app, player } = await fullScreenPlaying(await openEpisode(await launch('menu', GPU_ARGS)));
     // Its window must be gone before the next test looks for a player window by its title.
@@ -257,6 +257,30 @@ describe('the settings menu in the application', () => {
       'Anime4K on',
     );
     await pausedShot(player, 'anime4k-1080.png');
+
+    // Anime4K cannot be stopped: an FSR choice reloads the player page at the whole second, bridge and all.
+    const at = await player.evaluate(
+      () => (document.getElementById('video') as HTMLVideoElement).currentTime,
+    );
+    const whole = String(Math.floor(at));
+    await choose(player, '1080 (FSR)');
+    await player.waitForURL((u) => u.searchParams.get('t') === whole, { timeout: 20_000 });
+    await player.waitForFunction(
+      () => (document.getElementById('video') as HTMLVideoElement).readyState >= 2,
+      null,
+      { timeout: 20_000 },
+    );
+    const reloaded = await player.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return [
+        v.getAttribute('src') !== null,
+        v.paused,
+        Math.floor(v.currentTime),
+        !!document.getElementById('gl')!.hidden,
+      ];
+    });
+    assert.deepEqual(reloaded, [true, true, at > 1 ? Number(whole) : 0, true], 'the reloaded page');
+    assert.equal(await statusText(player), '');
   });
 
   test('without WebGL the application restarts once with "--soft-gl"; FSR then takes the 2D surface', async () => {
