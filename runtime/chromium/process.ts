@@ -8,7 +8,7 @@ import { baseSwitches, findBrowser } from './find';
 import { engineEnv } from './handoff';
 import { lockPaths } from './lock';
 import type { Registry, Win } from './registry';
-import { SILENT_SWITCHES } from './silence';
+import { SILENT_SWITCHES, silencePreferences } from './silence';
 
 export const QUIET_SWITCHES = [
   '--no-first-run',
@@ -100,6 +100,7 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
     mkdirSync(ctx.profile, { recursive: true });
     // Our own lock guards the profile; the browser's leftovers (another host's included) must not block it.
     for (const f of Object.values(lockPaths(ctx.profile))) rmSync(f, { force: true });
+    silencePreferences(ctx.profile);
     const log = env.TIRALUME_BROWSER_LOG === '1' ? 'inherit' : 'ignore';
     const child = spawn(ctx.browserPath, launchArgs(ctx), {
       stdio: ['ignore', log, log, 'pipe', 'pipe'],

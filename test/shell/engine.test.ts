@@ -196,7 +196,7 @@ function hostsIn(logFile: string): Set<string> {
 }
 
 describe("the engine's own traffic", () => {
-  test('on the demo road (site, episode, player playing) it contacts the test site alone', async () => {
+  test('on the demo road (site, typing in it, episode, player playing) it contacts the test site alone', async () => {
     site.reset();
     const logFile = join(root, 'netlog.json');
     const app = await launchApp(
@@ -205,6 +205,9 @@ describe("the engine's own traffic", () => {
     try {
       const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window');
       await sitePage.waitForLoadState('load');
+      // A text field the user types in: the engine's spell checker would fetch its dictionary.
+      await sitePage.click('#form-external-q');
+      await sitePage.keyboard.type(' аниме', { delay: 20 });
       await click(sitePage, '#link-ep1');
       const player = await app.page(isPlayer, 'the player window');
       await playsFor(player, 2);
