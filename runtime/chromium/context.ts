@@ -53,6 +53,8 @@ export interface Context {
   browserPath: string;
   child: ChildProcess | null;
   cdp: Cdp | null;
+  /** Settles once a browser started again in the running application has answered; null otherwise. */
+  restarting: Promise<void> | null;
   runtimeName: string;
   runtimeVersion: string;
   /** Settles once the browser answered its first commands. */
@@ -87,6 +89,8 @@ export function createContext(env: NodeJS.ProcessEnv = process.env, names = make
 
   const forward = (c: Cdp, event: string) =>
     c.on(event as EventName, (params, sessionId) => {
+      // A browser that was replaced no longer speaks for the application.
+      if (ctx.cdp !== c) return;
       for (const l of events.get(event) ?? []) {
         try {
           l(params, sessionId);
@@ -108,6 +112,7 @@ export function createContext(env: NodeJS.ProcessEnv = process.env, names = make
     browserPath: '',
     child: null,
     cdp: null,
+    restarting: null,
     runtimeName: '',
     runtimeVersion: '',
     browserReady,
@@ -116,7 +121,9 @@ export function createContext(env: NodeJS.ProcessEnv = process.env, names = make
     send: (method, params, sessionId) =>
       ctx.cdp
         ? ctx.cdp.send(method, params, sessionId)
-        : Promise.reject(new Error('The browser is not running')),
+        : ctx.restarting
+          ? ctx.restarting.then(() => ctx.send(method, params, sessionId))
+          : Promise.reject(new Error('The browser is not running')),
     on(event, listener) {
       let list = events.get(event);
       if (!list) {

@@ -70,7 +70,7 @@ export function createLifecycle(ctx: Context, reg: Registry): App {
           await Promise.race([cdp.send('Browser.close').catch(() => {}), delay(5000)]);
         } else {
           await Promise.race([
-            ctx.browserReady.then((b) => b.send('Browser.close')).catch(() => {}),
+            ctx.browserReady.then(() => ctx.send('Browser.close')).catch(() => {}),
             delay(5000),
           ]);
         }

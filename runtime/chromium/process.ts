@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { connectPipe } from './cdp';
 import { delay, quietly, type Context } from './context';
+import { createEngine, type Engine } from './engine';
 import { baseSwitches, findBrowser } from './find';
 import { engineEnv } from './handoff';
 import { lockPaths } from './lock';
@@ -28,8 +29,8 @@ function browserName(path: string): string {
   return 'Chromium';
 }
 
-/** The browser's command line: the application's switches, then the shell's, then the user's. */
-function launchArgs(ctx: Context): string[] {
+/** The browser's command line: the application's switches, then the shell's, then the runtime's, then the user's. */
+function launchArgs(ctx: Context, engine: Engine): string[] {
   const extra = (ctx.env.TIRALUME_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
   return [
     ...baseSwitches(),
@@ -41,6 +42,7 @@ function launchArgs(ctx: Context): string[] {
     '--keep-alive-for-test',
     `--app=${ctx.names.launchMarker}`,
     ...ctx.switches,
+    ...engine.switches([...ctx.switches, ...extra]),
     ...extra,
   ];
 }
@@ -85,6 +87,12 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
   let launchAttach: Protocol.Target.AttachedToTargetEvent | null = null;
   let browserEnv = env;
 
+  // Each browser started opens a launch window of its own.
+  function newLaunchWindow() {
+    launchTaken = false;
+    launchAttach = null;
+  }
+
   function launch() {
     if (ctx.ending || ctx.launched) return;
     ctx.launched = true;
@@ -97,16 +105,24 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
       void ctx.shutdown(1);
       return;
     }
+    start();
+  }
+
+  // Starts the browser: at launch, and again when the engine has to meet its switches another way.
+  function start() {
+    newLaunchWindow();
     mkdirSync(ctx.profile, { recursive: true });
     // Our own lock guards the profile; the browser's leftovers (another host's included) must not block it.
     for (const f of Object.values(lockPaths(ctx.profile))) rmSync(f, { force: true });
     silencePreferences(ctx.profile);
+    const args = launchArgs(ctx, engine);
     const log = env.TIRALUME_BROWSER_LOG === '1' ? 'inherit' : 'ignore';
-    const child = spawn(ctx.browserPath, launchArgs(ctx), {
-      stdio: ['ignore', log, log, 'pipe', 'pipe'],
+    const child = spawn(ctx.browserPath, args, {
+      stdio: ['ignore', log, engine.watches(args) ? 'pipe' : log, 'pipe', 'pipe'],
       env: browserEnv,
     });
     ctx.child = child;
+    engine.watch(child, log === 'inherit');
     child.on('error', (e) => {
       console.error(`Could not start ${ctx.browserPath}: ${e.message}`);
       ctx.rejectReady(e);
@@ -114,7 +130,9 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
     });
     const c = connectPipe(child);
     ctx.connect(c);
-    void c.closed.then(onBrowserEnded);
+    void c.closed.then(() => {
+      if (ctx.cdp === c) onBrowserEnded();
+    });
     void (async () => {
       // Sent together: the browser answers them in order once it is up.
       const [v] = await Promise.all([
@@ -122,13 +140,19 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
         c.send('Target.setDiscoverTargets', { discover: true }),
         c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
-      ctx.runtimeName = browserName(ctx.browserPath);
-      ctx.runtimeVersion = v.product.split('/')[1] ?? v.product;
-      ctx.ready = true;
-      ctx.resolveReady(c);
-      if (ctx.ending) return;
-      ctx.emitApp('ready');
-      // Nobody took the launch window in 'ready': it goes.
+      if (ctx.ready) {
+        // Started again: the windows that were open come back on it.
+        for (const w of reg.windows) open(w);
+        engine.restarted();
+      } else {
+        ctx.runtimeName = browserName(ctx.browserPath);
+        ctx.runtimeVersion = v.product.split('/')[1] ?? v.product;
+        ctx.ready = true;
+        ctx.resolveReady(c);
+        if (ctx.ending) return;
+        ctx.emitApp('ready');
+      }
+      // Nobody took the launch window: it goes.
       if (!launchTaken) {
         launchTaken = true;
         if (launchAttach)
@@ -212,21 +236,21 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
     if (launchAttach?.targetInfo.targetId === p.targetId && !launchTaken) launchTaken = true;
   });
 
-  return {
-    launch,
-    open(w) {
-      if (!launchTaken && w.kind === 'app' && ctx.launched && !ctx.ending) {
-        // The first window is the one the browser opened at launch.
-        launchTaken = true;
-        w.prefix = names.launchMarker;
-        if (launchAttach) void bind(w, launchAttach);
-        else reg.pending.set(names.launchMarker, w);
-      } else {
-        reg.pending.set(w.prefix, w);
-        void ctx.browserReady.then(() => {
-          if (!w.destroyed && !ctx.ending) spawnWindow(ctx, browserEnv, w.marker);
-        });
-      }
-    },
-  };
+  function open(w: Win) {
+    if (!launchTaken && w.kind === 'app' && ctx.launched && !ctx.ending) {
+      // The first window is the one the browser opened at launch.
+      launchTaken = true;
+      w.prefix = names.launchMarker;
+      if (launchAttach) void bind(w, launchAttach);
+      else reg.pending.set(names.launchMarker, w);
+    } else {
+      reg.pending.set(w.prefix, w);
+      void ctx.browserReady.then(() => {
+        if (!w.destroyed && !ctx.ending) spawnWindow(ctx, browserEnv, w.marker);
+      });
+    }
+  }
+
+  const engine = createEngine(ctx, reg, start);
+  return { launch, open };
 }

@@ -74,6 +74,8 @@ export interface Registry {
   /** True for the page a window shows before its first own one. */
   isMarker(w: Win, url: string): boolean;
   markClosed(w: Win): void;
+  /** Forgets the window's browser target, as that browser goes: the next browser's target takes its place. */
+  unbind(w: Win): void;
   closeWindow(w: Win): void;
   whenReady(w: Win, f: () => Promise<unknown>): void;
   boundsOf(w: Win | null): Promise<Protocol.Browser.Bounds | null>;
@@ -194,6 +196,32 @@ export function createRegistry(ctx: Context): Registry {
       if (reg.windows.some((x) => x.kind !== 'ui')) return;
       if (ctx.hasAppListeners('window-all-closed')) ctx.emitApp('window-all-closed');
       else void ctx.shutdown(0);
+    },
+    unbind(w) {
+      reg.bySession.delete(w.sessionId);
+      reg.byTarget.delete(w.targetId);
+      Object.assign(w, {
+        targetId: '',
+        sessionId: '',
+        windowId: 0,
+        placed: Promise.resolve(),
+        showingMarker: true,
+        errorPage: false,
+        fetchOn: false,
+        cssOn: false,
+        keysScriptId: undefined,
+        zoomScriptId: undefined,
+        devtools: undefined,
+      });
+      w.mainContexts.clear();
+      // What waits for the window waits for its new target; a wait begun before its first one still ends.
+      const first = w.markReady;
+      w.ready = new Promise<void>((r) => {
+        w.markReady = () => {
+          first();
+          r();
+        };
+      });
     },
     closeWindow(w) {
       if (w.targetId) quietly(send('Target.closeTarget', { targetId: w.targetId }));

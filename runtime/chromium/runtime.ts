@@ -46,9 +46,15 @@ export function createChromiumRuntime(env: NodeJS.ProcessEnv = process.env): Run
       if (partition !== PARTITION) throw new Error(`Only the session partition "${PARTITION}" is available`);
       session ??= createHttpSession(
         browserCookieStore({
-          getAll: async () => (await (await ctx.browserReady).send('Storage.getCookies', {})).cookies,
-          set: async (cookies) =>
-            void (await (await ctx.browserReady).send('Storage.setCookies', { cookies })),
+          // Through the browser running now: it may have been started again since it first answered.
+          getAll: async () => {
+            await ctx.browserReady;
+            return (await ctx.send('Storage.getCookies', {})).cookies;
+          },
+          set: async (cookies) => {
+            await ctx.browserReady;
+            await ctx.send('Storage.setCookies', { cookies });
+          },
         }),
       );
       return session;
