@@ -72,6 +72,8 @@ export interface LaunchOptions {
   browserArgs?: string[];
   /** Keeps the application's error output readable on the process (proc.stderr). */
   stderr?: boolean;
+  /** No debugging port either: the application exactly as a user starts it. */
+  bare?: boolean;
 }
 
 function env(o: LaunchOptions): NodeJS.ProcessEnv {
@@ -80,7 +82,9 @@ function env(o: LaunchOptions): NodeJS.ProcessEnv {
     DISPLAY: o.display,
     PATH: `${o.binDir}:${process.env.PATH}`,
     TIRALUME_USER_DATA: o.userData,
-    TIRALUME_BROWSER_ARGS: ['--remote-debugging-port=0', ...(o.browserArgs ?? [])].join(' '),
+    ...(o.bare
+      ? {}
+      : { TIRALUME_BROWSER_ARGS: ['--remote-debugging-port=0', ...(o.browserArgs ?? [])].join(' ') }),
   };
 }
 
@@ -113,6 +117,35 @@ export async function attach(userData: string): Promise<Browser> {
   });
 }
 
+/** Whether the browser's windows draw: a page of it gets its next animation frame. */
+async function draws(browser: Browser): Promise<boolean> {
+  for (let i = 0; i < 5; i++) {
+    const page = await until('a page of the browser', () => !browser.isConnected() || pagesOf(browser)[0]);
+    if (page === true) return false;
+    const frame = page.evaluate(() => new Promise<boolean>((r) => requestAnimationFrame(() => r(true))));
+    const drawn = await Promise.race([frame, sleep(3000).then(() => false)]).catch(() => null);
+    // No answer from a page that went on to another: ask the next one.
+    if (drawn !== null) return drawn;
+    await sleep(100);
+  }
+  return false;
+}
+
+/** Attaches to the instance's browser once it draws: where it can't, the application starts it again itself. */
+export async function attachDrawing(userData: string): Promise<Browser> {
+  for (let tries = 0; ; tries++) {
+    const browser = await attach(userData);
+    if (await draws(browser)) return browser;
+    if (tries === 2) throw new Error("the application's browser never drew a frame");
+    if (browser.isConnected())
+      await new Promise<void>((r) => {
+        browser.once('disconnected', () => r());
+        setTimeout(r, 10_000);
+      });
+    await browser.close().catch(() => {});
+  }
+}
+
 export function pagesOf(browser: Browser): Page[] {
   return browser.contexts().flatMap((c) => c.pages());
 }
@@ -122,7 +155,7 @@ export async function launchApp(o: LaunchOptions): Promise<RunningApp> {
   rmSync(portFile(o.userData), { force: true });
   const proc = spawnApp(o);
   const exited = exitOf(proc);
-  const browser = await attach(o.userData);
+  const browser = await attachDrawing(o.userData);
   return wrap(proc, o.userData, browser, exited);
 }
 

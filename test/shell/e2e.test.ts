@@ -9,9 +9,10 @@ import { build } from '../../scripts/build.mjs';
 import { FOREIGN_HOSTS } from '../site/pages';
 import { startSite, VERSION_PATH, type Site } from '../site/server';
 import { startDisplay, xdotool, type Display } from '../support/display';
+import { shareOf, windowShot } from '../support/screen';
 import {
   activeWindowName,
-  attach,
+  attachDrawing,
   exitOf,
   fakeOpener,
   killGroup,
@@ -53,8 +54,6 @@ function options(name: string, args: string[] = []): LaunchOptions {
     userData: join(root, name),
     binDir: opener.binDir,
     args,
-    // No Vulkan driver here: with the Vulkan feature on, the windows take no input without SwiftShader's.
-    browserArgs: ['--use-vulkan=swiftshader'],
   };
 }
 
@@ -80,6 +79,32 @@ async function pressIn(title: string, key: string): Promise<void> {
   await sleep(150);
   xdo('key', key);
 }
+
+/** A display frame, a WebGL2 clear read back, and a WebGPU buffer copy read back, in the page. */
+const gpuWork = (page: Page) =>
+  page.evaluate(async () => {
+    const frame = await new Promise<boolean>((r) => requestAnimationFrame(() => r(true)));
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const pixel = new Uint8Array(4);
+    if (gl) {
+      gl.clearColor(0, 1, 0, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+    }
+    const device = await (await navigator.gpu.requestAdapter())?.requestDevice();
+    let webgpu = 'no device';
+    if (device) {
+      const src = device.createBuffer({ size: 16, usage: GPUBufferUsage.COPY_SRC | GPUBufferUsage.COPY_DST });
+      const dst = device.createBuffer({ size: 16, usage: GPUBufferUsage.COPY_DST | GPUBufferUsage.MAP_READ });
+      device.queue.writeBuffer(src, 0, new Uint32Array([1, 2, 3, 4]));
+      const enc = device.createCommandEncoder();
+      enc.copyBufferToBuffer(src, 0, dst, 0, 16);
+      device.queue.submit([enc.finish()]);
+      await dst.mapAsync(GPUMapMode.READ);
+      webgpu = new Uint32Array(dst.getMappedRange()).join();
+    }
+    return { frame, webgl2: gl ? pixel.join() : 'no context', webgpu };
+  });
 
 const isPlayer = (url: string) => url.startsWith('file:') && url.includes('/player/index.html');
 const isBox = (url: string) => url.startsWith('data:text/html');
@@ -300,6 +325,51 @@ test('a link of another scheme opens nothing and shows nothing over the page', a
   );
 });
 
+/** A window of the instance's browser, with this title, brought to the front, whose picture has at least
+ * these shares of these colours. */
+const drawnWindow = (userData: string, title: string, shares: Record<string, number>) =>
+  until(
+    `the window ${title} drawn with ${JSON.stringify(shares)}`,
+    () => {
+      // The browser running now: the one the application started again, where it had to.
+      const browser = processesOf(userData).find((p) => p.argv.includes('--remote-debugging-pipe'));
+      if (!browser) return undefined;
+      return xdo('search', '--onlyvisible', '--pid', String(browser.pid), '--name', `^${title}$`)
+        .split('\n')
+        .filter(Boolean)
+        .find((id) => {
+          // In front, or the picture holds whatever covers the window.
+          xdo('windowactivate', '--sync', id);
+          const shot = windowShot(display.display, id);
+          return Object.entries(shares).every(([color, share]) => shareOf(shot, color) >= share);
+        });
+    },
+    20_000,
+  );
+
+// Nothing added to the engine's switches, not even a debugging port: where the system's Vulkan driver can't
+// draw (here Mesa's software one is the only one), the application has to find that out by itself.
+test('started as a user starts it, the site window is drawn and takes keys', async () => {
+  site.reset();
+  const o = { ...options('bare'), bare: true };
+  const proc = spawnApp(o);
+  const exited = exitOf(proc);
+  try {
+    // The root page: mostly its background, its header bar and cards a shade lighter. A window that draws
+    // nothing stays the engine's grey.
+    await drawnWindow(o.userData, 'Тиралюм — аниме онлайн', {
+      '#15171f': 0.5,
+      '#1d2030': 0.05,
+    });
+    await sleep(150);
+    xdo('key', 'F10');
+    await drawnWindow(o.userData, 'Menu', { '#23262f': 0.5 });
+  } finally {
+    process.kill(proc.pid!, 'SIGTERM');
+  }
+  assert.equal(await exited, 0);
+});
+
 describe('updates, crashes and the software-rendering restart', () => {
   test('the update box appears for another version, and "Скачать" hands its address over', async () => {
     site.reset();
@@ -338,7 +408,7 @@ describe('updates, crashes and the software-rendering restart', () => {
     await next.stop();
   });
 
-  test('the software-rendering restart comes back with "--soft-gl" once, last', async () => {
+  test('the software-rendering restart comes back with "--soft-gl" once, last, with WebGL2 and WebGPU', async () => {
     site.reset();
     const o = options('softgl', ['--soft-gl', '--e2e-mark']);
     const first = await launch('softgl', o.args);
@@ -351,16 +421,20 @@ describe('updates, crashes and the software-rendering restart', () => {
     const next = await until('the relaunched instance', () =>
       processesOf(o.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
     );
-    const again = wrap(null, o.userData, await attach(o.userData), new Promise(() => {}), next.pid);
+    const again = wrap(null, o.userData, await attachDrawing(o.userData), new Promise(() => {}), next.pid);
     running.push(again);
     assert.deepEqual(next.argv.slice(2), ['--e2e-mark', '--soft-gl']);
-    await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
+    const siteAgain = await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
     assert.equal(again.pages().filter((p) => isPlayer(p.url())).length, 0);
     const engine = processesOf(o.userData).find((p) =>
       p.argv.some((a) => a.startsWith('--remote-debugging-pipe')),
     );
     assert.ok(engine, 'the new engine process');
     assert.equal(engine.argv.filter((a) => a === '--use-angle=swiftshader').length, 1);
+    // What the upscaler needs of the player window, each shown by work done on the GPU and read back.
+    await click(siteAgain, '#link-ep1');
+    const playerAgain = await again.page(isPlayer, 'the player window in software');
+    assert.deepEqual(await gpuWork(playerAgain), { frame: true, webgl2: '0,255,0,255', webgpu: '1,2,3,4' });
     await again.stop();
   });
 });
