@@ -14,12 +14,6 @@ const dash = argv.indexOf('--');
 const own = dash >= 0 ? argv.slice(0, dash) : argv;
 const appArgs = dash >= 0 ? argv.slice(dash + 1) : [];
 
-const XVFB_BROWSER_ARGS = [
-  '--use-vulkan=swiftshader',
-  '--disable-vulkan-surface',
-  '--use-webgpu-adapter=swiftshader',
-];
-
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
 const cleanups = [];
@@ -96,8 +90,6 @@ async function run() {
       `No display found: running under Xvfb on ${display}${has('openbox') ? ' with openbox' : ''}.`,
     );
     console.log(`To watch, take a screenshot from another terminal: ${shot}`);
-    // Xvfb has no GPU: with the engine's Vulkan feature on, windows stay blank unless Vulkan is SwiftShader too.
-    env.TIRALUME_BROWSER_ARGS = [env.TIRALUME_BROWSER_ARGS, ...XVFB_BROWSER_ARGS].filter(Boolean).join(' ');
   }
 
   const { startSite } = await tsImport('../test/site/server.ts', import.meta.url);
