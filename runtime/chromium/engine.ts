@@ -161,12 +161,12 @@ export function createEngine(ctx: Context, reg: Registry, start: () => void): En
   let check: DrawCheck | null = null;
   let back = () => {};
 
-  // The check watches the first application window that shows a page of its own.
+  // The check watches the first application window that shows a page of its own (the next, if it closed).
   let watched: Win | null = null;
   ctx.on('Page.frameNavigated', (p, sid) => {
     const w = reg.bySession.get(sid);
     if (!check || !w || w.kind !== 'app' || p.frame.parentId || reg.isMarker(w, p.frame.url)) return;
-    watched ??= w;
+    if (!watched || watched.destroyed) watched = w;
     if (w === watched) check.committed();
   });
   ctx.on('Page.loadEventFired', (_p, sid) => {

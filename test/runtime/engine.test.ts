@@ -15,6 +15,8 @@ import { requireTools } from '../support/tools';
 import { startApp, tempDir, type RunningApp } from './harness';
 import { startSite, type Site } from './site';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 // The shell's switches without and with "--soft-gl".
 const SHELL = [
   '--enable-unsafe-webgpu',
@@ -106,9 +108,13 @@ describe('the draw probe', () => {
       const frameId = targetInfos.find((t) => t.type === 'page')!.targetId;
       return await probeDrawing(cdp.send, sid, frameId, 'probe', 1500);
     } finally {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
+      const exited = new Promise((r) => child.once('exit', r));
+      await Promise.race([cdp.send('Browser.close').catch(() => {}), sleep(3000)]);
+      if (!(await Promise.race([exited.then(() => true), sleep(5000).then(() => false)])))
+        child.kill('SIGKILL');
+      await exited;
+      // Its helper processes may still be writing to the profile for a moment.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 

@@ -333,16 +333,18 @@ const drawnWindow = (userData: string, title: string, shares: Record<string, num
     () => {
       // The browser running now: the one the application started again, where it had to.
       const browser = processesOf(userData).find((p) => p.argv.includes('--remote-debugging-pipe'));
-      if (!browser) return undefined;
-      return xdo('search', '--onlyvisible', '--pid', String(browser.pid), '--name', `^${title}$`)
-        .split('\n')
-        .filter(Boolean)
-        .find((id) => {
-          // In front, or the picture holds whatever covers the window.
-          xdo('windowactivate', '--sync', id);
-          const shot = windowShot(display.display, id);
-          return Object.entries(shares).every(([color, share]) => shareOf(shot, color) >= share);
-        });
+      if (!browser) throw new Error('no browser');
+      const seen: string[] = [];
+      const ids = xdo('search', '--onlyvisible', '--pid', String(browser.pid), '--name', `^${title}$`);
+      for (const id of ids.split('\n').filter(Boolean)) {
+        // In front, or the picture holds whatever covers the window.
+        xdo('windowactivate', '--sync', id);
+        const shot = windowShot(display.display, id);
+        const got = Object.entries(shares).map(([color, share]) => [shareOf(shot, color), share]);
+        if (got.every(([have, want]) => have >= want)) return id;
+        seen.push(`${id}: ${got.map(([have]) => have.toFixed(2)).join(', ')}`);
+      }
+      throw new Error(`browser ${browser.pid}, windows [${seen.join('; ')}]`);
     },
     20_000,
   );
