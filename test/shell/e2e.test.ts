@@ -325,8 +325,8 @@ test('a link of another scheme opens nothing and shows nothing over the page', a
   );
 });
 
-/** A window of the instance's browser, with this title, brought to the front, whose picture has at least
- * these shares of these colours. */
+/** A window of the instance's browser, with this title, whose picture has at least these shares of these
+ * colours. */
 const drawnWindow = (userData: string, title: string, shares: Record<string, number>) =>
   until(
     `the window ${title} drawn with ${JSON.stringify(shares)}`,
@@ -335,10 +335,8 @@ const drawnWindow = (userData: string, title: string, shares: Record<string, num
       const browser = processesOf(userData).find((p) => p.argv.includes('--remote-debugging-pipe'));
       if (!browser) throw new Error('no browser');
       const seen: string[] = [];
-      const ids = xdo('search', '--onlyvisible', '--pid', String(browser.pid), '--name', `^${title}$`);
-      for (const id of ids.split('\n').filter(Boolean)) {
-        // In front, or the picture holds whatever covers the window.
-        xdo('windowactivate', '--sync', id);
+      const ids = xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
+      for (const id of ids.filter((x) => xdo('getwindowpid', x) === String(browser.pid))) {
         const shot = windowShot(display.display, id);
         const got = Object.entries(shares).map(([color, share]) => [shareOf(shot, color), share]);
         if (got.every(([have, want]) => have >= want)) return id;

@@ -9,12 +9,18 @@ export interface Shot {
   rgb: Buffer;
 }
 
-/** The window's pixels as the X server holds them. */
+/**
+ * The window's pixels as the X server holds them, brought to the front first: a picture of a window holds
+ * whatever covers it. A window that goes meanwhile can leave either tool waiting: both are given a time limit.
+ */
 export function windowShot(display: string, windowId: string): Shot {
-  requireTools(['import']);
+  requireTools(['import', 'xdotool']);
+  const env = { ...process.env, DISPLAY: display };
+  spawnSync('xdotool', ['windowactivate', '--sync', windowId], { env, timeout: 3000 });
   const r = spawnSync('import', ['-window', windowId, '-depth', '8', 'ppm:-'], {
-    env: { ...process.env, DISPLAY: display },
+    env,
     maxBuffer: 64 * 2 ** 20,
+    timeout: 5000,
   });
   const m = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(r.stdout.subarray(0, 40).toString('latin1'));
   if (!m) throw new Error(`no picture of window ${windowId}: ${r.stderr.toString().trim()}`);
