@@ -11,7 +11,17 @@ import type { Page } from 'playwright-core';
 import { build } from '../../scripts/build.mjs';
 import { startSite, type Site } from '../site/server';
 import { startDisplay, xdotool, type Display } from '../support/display';
-import { attach, fakeOpener, launchApp, processesOf, sleep, until, wrap, type RunningApp } from './app';
+import {
+  attach,
+  attachDrawing,
+  fakeOpener,
+  launchApp,
+  processesOf,
+  sleep,
+  until,
+  wrap,
+  type RunningApp,
+} from './app';
 
 let site: Site;
 let display: Display;
@@ -22,9 +32,6 @@ const running: RunningApp[] = [];
 
 /** Screenshots of the open menu and of each upscaled picture land here, for a person to look at. */
 const SHOTS = process.env.TIRALUME_SHOTS ?? join(tmpdir(), 'tiralume-menu-shots');
-
-// SwiftShader for Vulkan and WebGPU too: there is no GPU and no Vulkan driver to fall back on here.
-const GPU_ARGS = ['--use-vulkan=swiftshader', '--disable-vulkan-surface', '--use-webgpu-adapter=swiftshader'];
 
 before(async () => {
   [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
@@ -41,7 +48,7 @@ after(async () => {
   rmSync(opener.binDir, { recursive: true, force: true });
 });
 
-async function launch(name: string, browserArgs: string[]): Promise<RunningApp> {
+async function launch(name: string, browserArgs: string[] = []): Promise<RunningApp> {
   const app = await launchApp({
     mainJs,
     display: display.display,
@@ -222,7 +229,7 @@ async function openMenu(player: Page): Promise<void> {
 describe('the settings menu in the application', () => {
   test('full screen, the gear, then "2160 (4K)", "720p", "1080 (Anime4K)" and "1080 (FSR)" reloading', async (t) => {
     site.reset();
-    const { app, player } = await fullScreenPlaying(await openEpisode(await launch('menu', GPU_ARGS)));
+    const { app, player } = await fullScreenPlaying(await openEpisode(await launch('menu')));
     // Its window must be gone before the next test looks for a player window by its title.
     t.after(() => app.stop());
     await openMenu(player);
@@ -285,7 +292,7 @@ describe('the settings menu in the application', () => {
 
   test('without WebGL the application restarts once with "--soft-gl"; FSR then takes the 2D surface', async () => {
     site.reset();
-    const first = await launch('softgl', [...GPU_ARGS, '--disable-webgl']);
+    const first = await launch('softgl', ['--disable-webgl']);
     let { player } = await fullScreenPlaying(await openEpisode(first));
     await openMenu(player);
     await choose(player, '1080 (FSR)');
@@ -294,7 +301,13 @@ describe('the settings menu in the application', () => {
     const next = await until('the relaunched instance', () =>
       processesOf(first.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
     );
-    const again = wrap(null, first.userData, await attach(first.userData), new Promise(() => {}), next.pid);
+    const again = wrap(
+      null,
+      first.userData,
+      await attachDrawing(first.userData),
+      new Promise(() => {}),
+      next.pid,
+    );
     running.push(again);
     assert.deepEqual(next.argv.slice(2), ['--soft-gl']);
     await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
