@@ -187,7 +187,8 @@ export function createEngine(ctx: Context, reg: Registry, start: () => void): En
     cannotDraw = true;
     check = null;
     watched = null;
-    console.error('The browser could not draw on the GPU here: starting it again with software Vulkan.');
+    if (ctx.env.TIRALUME_BROWSER_LOG === '1')
+      console.error('The browser could not draw on the GPU here: starting it again with software Vulkan.');
     ctx.restarting = new Promise<void>((resolve) => {
       back = () => {
         ctx.restarting = null;

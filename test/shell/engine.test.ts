@@ -39,7 +39,6 @@ function options(name: string, more: Partial<LaunchOptions> = {}): LaunchOptions
     userData: join(root, name),
     binDir: opener.binDir,
     ...more,
-    browserArgs: ['--use-vulkan=swiftshader', ...(more.browserArgs ?? [])],
   };
 }
 
@@ -200,7 +199,16 @@ describe("the engine's own traffic", () => {
     site.reset();
     const logFile = join(root, 'netlog.json');
     const app = await launchApp(
-      options('netlog', { browserArgs: [`--log-net-log=${logFile}`, '--net-log-capture-mode=Default'] }),
+      options('netlog', {
+        // Software Vulkan from the start: one browser for the whole run, so one log holds all of its traffic
+        // (where the engine can't draw, the runtime would start a second one, which writes the log anew).
+        browserArgs: [
+          `--log-net-log=${logFile}`,
+          '--net-log-capture-mode=Default',
+          '--use-vulkan=swiftshader',
+          '--use-webgpu-adapter=swiftshader',
+        ],
+      }),
     );
     try {
       const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window');

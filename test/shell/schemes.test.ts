@@ -125,7 +125,6 @@ before(async () => {
     display: display.display,
     userData: join(root, 'user'),
     binDir: opener.binDir,
-    browserArgs: ['--use-vulkan=swiftshader'],
   });
   start = `${site.origin}/`;
   sitePage = await app.page((u) => u === start, 'the site window on the root');
