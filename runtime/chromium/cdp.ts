@@ -1,4 +1,4 @@
-// A minimal DevTools client over --remote-debugging-pipe: NUL-terminated JSON, we write fd 3 and read fd 4.
+// A minimal DevTools client; over --remote-debugging-pipe messages are NUL-terminated JSON, we write fd 3 and read fd 4.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
@@ -34,14 +34,46 @@ interface Message {
   sessionId?: string;
 }
 
+/** How messages travel: whole JSON texts each way, and an end. */
+export interface Transport {
+  write(text: string): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+}
+
 export function connectPipe(child: ChildProcess): Cdp {
   const out = child.stdio[3] as Writable;
   const inp = child.stdio[4] as Readable;
+  return connect({
+    write: (text) => out.write(text + '\0'),
+    onMessage(listener) {
+      let pending: Buffer[] = [];
+      inp.on('data', (chunk: Buffer) => {
+        let start = 0;
+        for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+          pending.push(chunk.subarray(start, i));
+          listener(Buffer.concat(pending).toString('utf8'));
+          pending = [];
+          start = i + 1;
+        }
+        if (start < chunk.length) pending.push(chunk.subarray(start));
+      });
+    },
+    onClose(listener) {
+      inp.on('close', listener);
+      inp.on('error', listener);
+      out.on('error', listener);
+      child.on('exit', listener);
+    },
+  });
+}
+
+/** A client over any transport (the runtime's pipe; a benchmark's WebSocket). */
+export function connect(transport: Transport): Cdp {
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; method: string }>();
   const listeners = new Map<string, ((params: unknown, sessionId: string) => void)[]>();
   let nextId = 1;
   let closed = false;
-  let pending: Buffer[] = [];
   let markClosed: () => void = () => {};
   const closedPromise = new Promise<void>((r) => (markClosed = r));
 
@@ -80,20 +112,8 @@ export function connectPipe(child: ChildProcess): Cdp {
     }
   };
 
-  inp.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      pending.push(chunk.subarray(start, i));
-      dispatch(Buffer.concat(pending).toString('utf8'));
-      pending = [];
-      start = i + 1;
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
-  });
-  inp.on('close', close);
-  inp.on('error', close);
-  out.on('error', close);
-  child.on('exit', close);
+  transport.onMessage(dispatch);
+  transport.onClose(close);
 
   return {
     send(method, params, sessionId) {
@@ -103,7 +123,7 @@ export function connectPipe(child: ChildProcess): Cdp {
       if (sessionId) msg.sessionId = sessionId;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, method });
-        out.write(JSON.stringify(msg) + '\0');
+        transport.write(JSON.stringify(msg));
       });
     },
     on(event, listener) {
