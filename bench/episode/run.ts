@@ -10,7 +10,7 @@ import { engineSwitches } from '../../app/main/switches';
 import { build } from '../../scripts/build.mjs';
 import { connect, type Cdp } from '../../runtime/chromium/cdp';
 import { baseSwitches, findBrowser } from '../../runtime/chromium/find';
-import { QUIET_SWITCHES } from '../../runtime/chromium/runtime';
+import { QUIET_SWITCHES } from '../../runtime/chromium/process';
 import { startSite, type SiteRequest } from '../../test/site/server';
 import { startDisplay } from '../../test/support/display';
 

@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow } from '../types';
-import { delay, quietly, rethrowLater, type Context } from './context';
+import { quietly, rethrowLater, type Context } from './context';
 import { SESSION_PREFS } from './paths';
-import type { Registry, Win } from './registry';
+import type { Registry, Win, WindowOpen } from './registry';
 
 function stripHash(url: string): string {
   try {
@@ -62,7 +62,6 @@ export interface Navigation {
 
 export function createNavigation(ctx: Context, reg: Registry): Navigation {
   const { send } = ctx;
-  const windowOpens = new Map<string, { url: string; features: string[] }[]>();
 
   async function enableFetch(w: Win) {
     if (w.fetchOn || !w.sessionId) return;
@@ -80,7 +79,7 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     );
   }
 
-  async function onPopup(p: Protocol.Target.AttachedToTargetEvent) {
+  async function onPopup(p: Protocol.Target.AttachedToTargetEvent, given?: WindowOpen) {
     const info = p.targetInfo;
     // Nothing of it may load or stay: it closes at once, and an allowed address opens in a window of our own.
     // Closing it while still paused crashes the renderer it shares with its opener, so it runs first,
@@ -93,11 +92,7 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
       .then(() => send('Target.closeTarget', { targetId: info.targetId }))
       .catch(() => {});
     const opener = reg.byTarget.get(info.openerId!);
-    let asked = windowOpens.get(info.openerId!)?.shift();
-    for (let i = 0; !asked && i < 5; i++) {
-      await delay(20);
-      asked = windowOpens.get(info.openerId!)?.shift();
-    }
+    const asked = given ?? (await reg.takeWindowOpen(info.openerId!));
     const url = asked?.url || info.url || 'about:blank';
     if (!opener || opener.destroyed || opener.kind === 'ui') return;
     let verdict: 'allow' | 'deny' = 'allow';
@@ -113,7 +108,7 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     // top-level data: and javascript: and into the hands of other schemes' programs: only web addresses.
     if (verdict !== 'allow' || !isWebAddress(url)) return;
     const feature = (name: string) => {
-      const f = asked?.features.find((x) => x.startsWith(`${name}=`));
+      const f = asked?.windowFeatures.find((x) => x.startsWith(`${name}=`));
       const n = f ? parseInt(f.slice(name.length + 1), 10) : NaN;
       return Number.isFinite(n) && n >= 100 ? n : undefined;
     };
@@ -132,14 +127,6 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     // An address the application asked for is let through once, up to its arrival.
     if (!reg.isMarker(w, url)) w.bypass.delete(stripHash(url));
   });
-  ctx.on('Page.windowOpen', (p, sid) => {
-    const w = reg.bySession.get(sid);
-    if (!w) return;
-    const list = windowOpens.get(w.targetId) ?? [];
-    list.push({ url: p.url, features: p.windowFeatures });
-    windowOpens.set(w.targetId, list);
-  });
-  ctx.on('Target.targetDestroyed', (p) => void windowOpens.delete(p.targetId));
   ctx.on('Fetch.requestPaused', (p, sid) => {
     const w = reg.bySession.get(sid);
     // Only our windows' requests go on: not a popup's (also those still held after it was let go), nor a
@@ -161,7 +148,7 @@ export function createNavigation(ctx: Context, reg: Registry): Navigation {
     if (asked || !w.navRule || ruleAllows(w.navRule, url)) return go();
     quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sid));
   });
-  reg.onPopup((p) => void onPopup(p));
+  reg.onPopup((p, asked) => void onPopup(p, asked));
   reg.onPrepare((w) => (w.navRule ? enableFetch(w) : undefined));
   // Links and forms to other schemes, held back by the keys world: the rule hears of them like of any
   // navigation, but none is carried out, whatever it answers: the page's navigation never becomes ours.

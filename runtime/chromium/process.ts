@@ -47,7 +47,8 @@ function launchArgs(ctx: Context, engine: Engine): string[] {
   ];
 }
 
-// A second start on the same profile hands the window to the running browser and ends.
+// A second start on the same profile hands the window to the running browser and ends: the way when no
+// window of ours can open it.
 function spawnWindow(ctx: Context, env: NodeJS.ProcessEnv, marker: string) {
   const p = spawn(
     ctx.browserPath,
@@ -86,6 +87,9 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
   let launchTaken = false;
   let launchAttach: Protocol.Target.AttachedToTargetEvent | null = null;
   let browserEnv = env;
+  // Windows asked of a window of ours by window.open, by the name each call gave; pages cannot guess it.
+  const ownOpens = new Map<string, { w: Win; claim(): void }>();
+  const openName = (w: Win) => `${names.keysWorld}-${w.id}`;
 
   // Each browser started opens a launch window of its own.
   function newLaunchWindow() {
@@ -196,10 +200,60 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
       reg.pending.delete(w.prefix);
       return void bind(w, p);
     }
-    if (info.openerId) return reg.popup(p);
+    if (info.openerId) return void onOpened(p, info.openerId);
     if (info.url.startsWith('devtools://')) return run();
     // A browser window we did not ask for (e.g. Ctrl+N): the application shows only its own.
     quietly(send('Target.closeTarget', { targetId: info.targetId }));
+  }
+
+  async function onOpened(p: Protocol.Target.AttachedToTargetEvent, openerId: string) {
+    if (!ownOpens.size) return reg.popup(p);
+    const asked = await reg.takeWindowOpen(openerId);
+    const own = asked && ownOpens.get(asked.windowName);
+    if (!own) return reg.popup(p, asked);
+    ownOpens.delete(asked.windowName);
+    own.claim();
+    reg.pending.delete(own.w.prefix);
+    void bind(own.w, p);
+  }
+
+  /** Opens the window from the running browser: window.open in an isolated world of a window of ours. */
+  async function openFromWindow(w: Win): Promise<boolean> {
+    const live = reg.windows.filter((x) => x !== w && !x.destroyed && x.sessionId);
+    const opener = live.find((x) => x.kind !== 'ui') ?? live[0];
+    if (!opener) return false;
+    const name = openName(w);
+    const features = [`popup`, `noopener`, `width=${w.width}`, `height=${w.height}`];
+    if (w.left !== undefined) features.push(`left=${Math.max(0, Math.round(w.left))}`);
+    if (w.top !== undefined) features.push(`top=${Math.max(0, Math.round(w.top))}`);
+    // A window that does not come (a blocked popup) is opened the other way.
+    const claimed = new Promise<boolean>((resolve) => {
+      ownOpens.set(name, { w, claim: () => resolve(true) });
+      setTimeout(() => resolve(false), 3000).unref();
+    });
+    try {
+      const world = await send(
+        'Page.createIsolatedWorld',
+        { frameId: opener.targetId, worldName: names.keysWorld },
+        opener.sessionId,
+      );
+      // A user gesture lets the call pass the popup blocker; noopener keeps the new window's page apart.
+      const r = await send(
+        'Runtime.evaluate',
+        {
+          contextId: world.executionContextId,
+          userGesture: true,
+          expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features.join(','))}) === null`,
+        },
+        opener.sessionId,
+      );
+      if (r.exceptionDetails) throw new Error('window.open failed');
+      if (await claimed) return true;
+    } catch {
+      // the opener went away or navigated meanwhile
+    }
+    ownOpens.delete(name);
+    return false;
   }
 
   async function bind(w: Win, p: Protocol.Target.AttachedToTargetEvent) {
@@ -218,8 +272,10 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
       if (w.background)
         steps.push(send('Emulation.setDefaultBackgroundColorOverride', { color: w.background }, sid));
       steps.push(...reg.prepare(w, sid));
+      // A paused window shows only its placeholder page, so it may run at once: a window that window.open
+      // made answers its page's set-up only once it runs. The application's first page loads once it is done.
+      if (p.waitingForDebugger) steps.push(send('Runtime.runIfWaitingForDebugger', {}, sid));
       await Promise.all(steps);
-      if (p.waitingForDebugger) await send('Runtime.runIfWaitingForDebugger', {}, sid);
     } catch {
       // The window closed while it was being prepared: its close is reported on its own.
     }
@@ -245,8 +301,9 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
       else reg.pending.set(names.launchMarker, w);
     } else {
       reg.pending.set(w.prefix, w);
-      void ctx.browserReady.then(() => {
-        if (!w.destroyed && !ctx.ending) spawnWindow(ctx, browserEnv, w.marker);
+      void ctx.browserReady.then(async () => {
+        if (w.destroyed || ctx.ending) return;
+        if (!(await openFromWindow(w)) && !w.destroyed) spawnWindow(ctx, browserEnv, w.marker);
       });
     }
   }

@@ -50,6 +50,8 @@ export interface Win {
 }
 
 export type Place = { left?: number; top?: number };
+/** What a page asked of window.open, as the browser reported it. */
+export type WindowOpen = Protocol.Page.WindowOpenEvent;
 type Prepare = (w: Win, sessionId: string) => Promise<unknown> | void;
 type BindingHandler = (w: Win, msg: Record<string, unknown>, contextId: number) => void;
 
@@ -67,11 +69,13 @@ export interface Registry {
   prepare(w: Win, sessionId: string): Promise<unknown>[];
   /** Listens to a binding's calls from the windows' pages (JSON messages). */
   onBinding(name: string, handler: BindingHandler): void;
-  /** A new target that a page opened (it is no window of ours). */
-  onPopup(handler: (p: Protocol.Target.AttachedToTargetEvent) => void): void;
-  popup(p: Protocol.Target.AttachedToTargetEvent): void;
+  /** A new target that a page opened (it is no window of ours), with its window.open call when known. */
+  onPopup(handler: (p: Protocol.Target.AttachedToTargetEvent, asked?: WindowOpen) => void): void;
+  popup(p: Protocol.Target.AttachedToTargetEvent, asked?: WindowOpen): void;
+  /** The next window.open call of an opener's page, in the order they came; undefined when none comes soon. */
+  takeWindowOpen(openerId: string): Promise<WindowOpen | undefined>;
   emitWin(w: Win, event: keyof WindowEvents, ...args: unknown[]): void;
-  /** True for the page a window shows before its first own one. */
+  /** True for the page a window shows before its first own one (a window that window.open made: about:blank). */
   isMarker(w: Win, url: string): boolean;
   markClosed(w: Win): void;
   /** Forgets the window's browser target, as that browser goes: the next browser's target takes its place. */
@@ -143,7 +147,14 @@ export function createRegistry(ctx: Context): Registry {
   const created: ((w: Win) => void)[] = [];
   const steps: Prepare[] = [];
   const bindings = new Map<string, BindingHandler[]>();
-  const popups: ((p: Protocol.Target.AttachedToTargetEvent) => void)[] = [];
+  const popups: ((p: Protocol.Target.AttachedToTargetEvent, asked?: WindowOpen) => void)[] = [];
+  // Calls and takers meet in order: the n-th new target of an opener is its n-th call.
+  const opens = new Map<string, { calls: WindowOpen[]; takers: ((c: WindowOpen | undefined) => void)[] }>();
+  const opensOf = (targetId: string) => {
+    let o = opens.get(targetId);
+    if (!o) opens.set(targetId, (o = { calls: [], takers: [] }));
+    return o;
+  };
   let nextId = 0;
 
   const reg: Registry = {
@@ -176,11 +187,27 @@ export function createRegistry(ctx: Context): Registry {
       bindings.set(name, list);
     },
     onPopup: (handler) => void popups.push(handler),
-    popup: (p) => popups.forEach((h) => h(p)),
+    popup: (p, asked) => popups.forEach((h) => h(p, asked)),
+    takeWindowOpen(openerId) {
+      const o = opensOf(openerId);
+      const call = o.calls.shift();
+      if (call) return Promise.resolve(call);
+      return new Promise((resolve) => {
+        o.takers.push(resolve);
+        // The call may reach us after its target: wait a little for it.
+        setTimeout(() => {
+          const i = o.takers.indexOf(resolve);
+          if (i >= 0) o.takers.splice(i, 1);
+          resolve(undefined);
+        }, 100);
+      });
+    },
     emitWin(w, event, ...args) {
       for (const l of w.listeners.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
     },
-    isMarker: (w, url) => w.showingMarker && (url.startsWith(w.prefix) || url === ctx.names.launchMarker),
+    isMarker: (w, url) =>
+      w.showingMarker &&
+      (url.startsWith(w.prefix) || url === ctx.names.launchMarker || url === 'about:blank'),
     markClosed(w) {
       if (w.destroyed) return;
       w.destroyed = true;
@@ -253,8 +280,17 @@ export function createRegistry(ctx: Context): Registry {
   };
 
   ctx.on('Target.targetDestroyed', (p) => {
+    opens.delete(p.targetId);
     const w = reg.byTarget.get(p.targetId);
     if (w) reg.markClosed(w);
+  });
+  ctx.on('Page.windowOpen', (p, sid) => {
+    const w = reg.bySession.get(sid);
+    if (!w) return;
+    const o = opensOf(w.targetId);
+    const taker = o.takers.shift();
+    if (taker) taker(p);
+    else o.calls.push(p);
   });
   ctx.on('Runtime.bindingCalled', (p, sid) => {
     const w = reg.bySession.get(sid);

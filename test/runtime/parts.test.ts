@@ -12,6 +12,7 @@ import { createLifecycle } from '../../runtime/chromium/lifecycle';
 import { sweepSocketDirs } from '../../runtime/chromium/lock';
 import { createMenu } from '../../runtime/chromium/menu';
 import { createNavigation } from '../../runtime/chromium/navigation';
+import { createProcess } from '../../runtime/chromium/process';
 import { SESSION_PREFS } from '../../runtime/chromium/paths';
 import { createRegistry, type Kind, type Registry, type Win } from '../../runtime/chromium/registry';
 import type { AppWindow, MenuItem, MenuRole } from '../../runtime/types';
@@ -134,6 +135,60 @@ describe('window records', () => {
     call('b1', '{"t":3}', 'unknown');
     call('b1', 'not json');
     assert.deepEqual(got, [[w.id, { t: 1 }, 7]]);
+  });
+});
+
+describe('windows opened from the running browser', () => {
+  test("a window of ours opens the next by window.open; the page's own popups meanwhile stay popups", async () => {
+    const { ctx, pipe, reg } = setup();
+    const site = attached(reg);
+    site.openHandler = () => 'deny';
+    const browser = createProcess(ctx, reg);
+    createNavigation(ctx, reg);
+    reg.onCreated((w) => browser.open(w));
+    ctx.resolveReady(pipe);
+    pipe.answer('Page.createIsolatedWorld', () => ({ executionContextId: 9 }));
+    pipe.answer('Runtime.evaluate', () => ({ result: { type: 'boolean', value: true } }));
+
+    const player = reg.create('app', { width: 1280, height: 760, webPreferences: SESSION_PREFS });
+    await settle();
+    const [call] = pipe.of('Runtime.evaluate');
+    assert.equal(call.sessionId, site.sessionId);
+    assert.equal(call.params.contextId, 9);
+    assert.equal(call.params.userGesture, true);
+    const name = `${ctx.names.keysWorld}-${player.id}`;
+    assert.equal(
+      call.params.expression,
+      `window.open('about:blank', ${JSON.stringify(name)}, "popup,noopener,width=1280,height=760") === null`,
+    );
+
+    // The page's popup comes first and its call is reported after it; ours is reported before it comes.
+    const opened = (sessionId: string, waitingForDebugger = true) =>
+      pipe.emit('Target.attachedToTarget', {
+        sessionId,
+        waitingForDebugger,
+        targetInfo: { targetId: `T-${sessionId}`, type: 'page', url: '', openerId: site.targetId } as never,
+      });
+    const windowOpen = (windowName: string, url: string) =>
+      pipe.emit(
+        'Page.windowOpen',
+        { url, windowName, windowFeatures: [], userGesture: false },
+        site.sessionId,
+      );
+    opened('P1');
+    windowOpen('', 'https://elsewhere.example/');
+    windowOpen(name, 'about:blank');
+    opened('P2');
+    await settle();
+    await settle();
+    assert.equal(player.sessionId, 'P2');
+    assert.equal(reg.bySession.get('P2'), player);
+    assert.equal(reg.bySession.has('P1'), false, "the page's popup is no window of ours");
+    assert.ok(pipe.of('Runtime.runIfWaitingForDebugger').some((s) => s.sessionId === 'P2'));
+    assert.ok(
+      pipe.of('Fetch.enable').some((s) => s.sessionId === 'P1'),
+      "the page's popup is held and closed",
+    );
   });
 });
 
