@@ -1,5 +1,5 @@
 // The session's HTTP client in Node: cookies come from and go back to a store, the body streams.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { HttpReply, HttpRequest, Session } from './types';
 
 export interface CookieStore {
@@ -35,8 +35,8 @@ async function send(store: CookieStore, req: HttpRequest, hops: number): Promise
     headers['content-length'] = String(body.byteLength);
   }
 
-  // TLS loads only when first needed: it costs start-up time.
-  const open = url.protocol === 'https:' ? (await import('node:https')).request : httpRequest;
+  // HTTP and TLS load only when first needed: they cost start-up time.
+  const open = (await (url.protocol === 'https:' ? import('node:https') : import('node:http'))).request;
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
     // The target goes out as the caller wrote it: the URL parser would re-encode some query
     // characters (an apostrophe becomes %27), and the site reads the query byte for byte.

@@ -8,6 +8,32 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_SITE_ORIGIN = 'https://tiralume-site.example';
 
+// The cookie library is mostly its public-suffix list: a file of its own beside the main one, required on the
+// first request, so that start-up neither reads nor compiles it.
+const COOKIE_JAR = 'cookie-jar.cjs';
+const cookieJarApart = {
+  name: 'cookie-jar-apart',
+  setup(b) {
+    b.onResolve({ filter: /^tough-cookie$/ }, () => ({ path: `./${COOKIE_JAR}`, external: true }));
+  },
+};
+
+/** Bundles a main-process entry into outdir/outName (CommonJS, run by node), with the cookie library beside it. */
+export async function buildNode(entry, outdir, outName, options = {}) {
+  const common = { bundle: true, logLevel: 'warning', legalComments: 'none', absWorkingDir: root };
+  const node = { ...common, platform: 'node', format: 'cjs', target: 'node20' };
+  await Promise.all([
+    esbuild.build({
+      ...node,
+      ...options,
+      entryPoints: [entry],
+      outfile: join(outdir, outName),
+      plugins: [cookieJarApart],
+    }),
+    esbuild.build({ ...node, entryPoints: ['tough-cookie'], outfile: join(outdir, COOKIE_JAR) }),
+  ]);
+}
+
 /** Builds the application into outdir with the site origin fixed in. */
 export async function build({
   outdir = join(root, 'dist'),
@@ -18,16 +44,7 @@ export async function build({
   const define = { 'process.env.TIRALUME_SITE_ORIGIN': JSON.stringify(siteOrigin) };
   const common = { bundle: true, logLevel: 'warning', legalComments: 'none', absWorkingDir: root };
   await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: ['app/main/index.ts'],
-      outfile: join(outdir, 'main.cjs'),
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      define,
-      external: ['electron'],
-    }),
+    buildNode('app/main/index.ts', outdir, 'main.cjs', { define, external: ['electron'] }),
     esbuild.build({
       ...common,
       entryPoints: ['app/preload.ts'],

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { buildNode } from '../../scripts/build.mjs';
 import { baseSwitches, findBrowser } from '../../runtime/chromium/find';
 import { QUIET_SWITCHES } from '../../runtime/chromium/process';
 import { startDisplay } from '../../test/support/display';
@@ -17,17 +17,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const reps = Number(process.argv[2] ?? 7);
 const work = mkdtempSync(join(tmpdir(), 'tiralume-bench-'));
 
-// The app is bundled as the real one is (one CommonJS file run by node), not run through a TypeScript loader.
+// The app is bundled as the real one is (CommonJS run by node), not run through a TypeScript loader.
 const bundle = join(work, 'app.cjs');
-await esbuild.build({
-  entryPoints: [join(root, 'bench/startup/app.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
-});
+await buildNode(join(root, 'bench/startup/app.ts'), work, 'app.cjs');
 
 let onDone: ((at: number) => void) | null = null;
 const server = createServer((req, res) => {
