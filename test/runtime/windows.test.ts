@@ -153,8 +153,14 @@ describe('window-open rule', () => {
     await show(`name=allow&blank=${encodeURIComponent(target)}`);
     const r = await site.waitReport((x) => x.page === 'child');
     assert.equal(r.tira, 'undefined');
+    // The window's address comes with the browser's report of its navigation, which may trail the page's own.
+    const shown = (l: { id: number; url: string }[]) =>
+      l.length >= 2 && l.find((w) => w.id !== main)?.url === target;
     let list = await windowList();
-    for (let i = 0; i < 20 && list.length < 2; i++) list = await windowList();
+    for (let i = 0; i < 40 && !shown(list); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      list = await windowList();
+    }
     assert.equal(list.length, 2);
     assert.equal(list.find((w) => w.id !== main)?.url, target);
   });
