@@ -88,7 +88,7 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
   let launchAttach: Protocol.Target.AttachedToTargetEvent | null = null;
   let browserEnv = env;
   // Windows asked of a window of ours by window.open, by the name each call gave; pages cannot guess it.
-  const ownOpens = new Map<string, { w: Win; claim(): void }>();
+  const ownOpens = new Map<string, { w: Win; openerId: string; claim(): void }>();
   const openName = (w: Win) => `${names.keysWorld}-${w.id}`;
 
   // Each browser started opens a launch window of its own.
@@ -207,8 +207,10 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
   }
 
   async function onOpened(p: Protocol.Target.AttachedToTargetEvent, openerId: string) {
-    if (!ownOpens.size) return reg.popup(p);
-    const asked = await reg.takeWindowOpen(openerId);
+    // While a call of ours is under way its report is waited for longer: a busy page reports it late.
+    const ours = [...ownOpens.values()].some((o) => o.openerId === openerId);
+    if (!ours) return reg.popup(p);
+    const asked = await reg.takeWindowOpen(openerId, 2000);
     const own = asked && ownOpens.get(asked.windowName);
     if (!own) return reg.popup(p, asked);
     ownOpens.delete(asked.windowName);
@@ -228,7 +230,7 @@ export function createProcess(ctx: Context, reg: Registry): BrowserProcess {
     if (w.top !== undefined) features.push(`top=${Math.max(0, Math.round(w.top))}`);
     // A window that does not come (a blocked popup) is opened the other way.
     const claimed = new Promise<boolean>((resolve) => {
-      ownOpens.set(name, { w, claim: () => resolve(true) });
+      ownOpens.set(name, { w, openerId: opener.targetId, claim: () => resolve(true) });
       setTimeout(() => resolve(false), 3000).unref();
     });
     try {

@@ -72,8 +72,8 @@ export interface Registry {
   /** A new target that a page opened (it is no window of ours), with its window.open call when known. */
   onPopup(handler: (p: Protocol.Target.AttachedToTargetEvent, asked?: WindowOpen) => void): void;
   popup(p: Protocol.Target.AttachedToTargetEvent, asked?: WindowOpen): void;
-  /** The next window.open call of an opener's page, in the order they came; undefined when none comes soon. */
-  takeWindowOpen(openerId: string): Promise<WindowOpen | undefined>;
+  /** The next window.open call of an opener's page, in the order they came; undefined when none comes in waitMs. */
+  takeWindowOpen(openerId: string, waitMs?: number): Promise<WindowOpen | undefined>;
   emitWin(w: Win, event: keyof WindowEvents, ...args: unknown[]): void;
   /** True for the page a window shows before its first own one (a window that window.open made: about:blank). */
   isMarker(w: Win, url: string): boolean;
@@ -188,7 +188,7 @@ export function createRegistry(ctx: Context): Registry {
     },
     onPopup: (handler) => void popups.push(handler),
     popup: (p, asked) => popups.forEach((h) => h(p, asked)),
-    takeWindowOpen(openerId) {
+    takeWindowOpen(openerId, waitMs = 100) {
       const o = opensOf(openerId);
       const call = o.calls.shift();
       if (call) return Promise.resolve(call);
@@ -199,7 +199,7 @@ export function createRegistry(ctx: Context): Registry {
           const i = o.takers.indexOf(resolve);
           if (i >= 0) o.takers.splice(i, 1);
           resolve(undefined);
-        }, 100);
+        }, waitMs);
       });
     },
     emitWin(w, event, ...args) {
