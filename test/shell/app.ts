@@ -15,7 +15,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { profileDir } from '../../runtime/chromium/paths';
 import { processAlive as alive } from '../../app/main/single-instance';
-import { xdotool } from '../support/display';
+import { build } from '../../scripts/build.mjs';
+import { startSite, type Site } from '../site/server';
+import { startDisplay, xdotool, type Display } from '../support/display';
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -34,6 +36,33 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10_0
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${String(last)}`);
     await sleep(50);
   }
+}
+
+export type FakeOpener = ReturnType<typeof fakeOpener>;
+
+/** What a suite of the whole application shares: the test site, a display, the app built for that site, an opener. */
+export interface AppBed {
+  site: Site;
+  display: Display;
+  root: string;
+  mainJs: string;
+  opener: FakeOpener;
+}
+
+export async function startBed(prefix: string): Promise<AppBed> {
+  const [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
+  return { site, display, root, mainJs, opener: fakeOpener() };
+}
+
+/** Stops the apps still running, then the bed; a bed that never came up leaves nothing to stop. */
+export async function stopBed(bed: AppBed | undefined, running: RunningApp[] = []): Promise<void> {
+  await Promise.all(running.map((a) => a.stop()));
+  if (!bed) return;
+  await Promise.all([bed.site.close(), bed.display.stop()]);
+  rmSync(bed.root, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(bed.opener.binDir, { recursive: true, force: true });
 }
 
 /** Stand-ins for the system's openers (xdg-open, and xdg-email for mail) that record each address. */

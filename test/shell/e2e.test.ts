@@ -1,20 +1,17 @@
 // The application end to end: the built app on the Chromium runtime, against the local test site.
 import assert from 'node:assert/strict';
-import { lstatSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readlinkSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { build } from '../../scripts/build.mjs';
 import { FOREIGN_HOSTS } from '../site/pages';
-import { startSite, VERSION_PATH, type Site } from '../site/server';
-import { startDisplay, xdotool, type Display } from '../support/display';
+import { VERSION_PATH } from '../site/server';
+import { xdotool } from '../support/display';
 import { shareOf, windowShot } from '../support/screen';
 import {
   activeWindowName,
   attachDrawing,
   exitOf,
-  fakeOpener,
   killGroup,
   launchApp,
   processesOf,
@@ -24,35 +21,29 @@ import {
   wrap,
   type LaunchOptions,
   type RunningApp,
+  startBed,
+  stopBed,
+  type AppBed,
 } from './app';
 
-let site: Site;
-let display: Display;
-let root = '';
-let mainJs = '';
-let opener: ReturnType<typeof fakeOpener>;
 const running: RunningApp[] = [];
 
+let bed: AppBed;
+
 before(async () => {
-  [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
-  root = mkdtempSync(join(tmpdir(), 'tiralume-e2e-'));
-  mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
-  opener = fakeOpener();
+  bed = await startBed('tiralume-e2e-');
 });
 
 after(async () => {
-  await Promise.all(running.map((a) => a.stop()));
-  await Promise.all([site?.close(), display?.stop()]);
-  rmSync(root, { recursive: true, force: true });
-  rmSync(opener.binDir, { recursive: true, force: true });
+  await stopBed(bed, running);
 });
 
 function options(name: string, args: string[] = []): LaunchOptions {
   return {
-    mainJs,
-    display: display.display,
-    userData: join(root, name),
-    binDir: opener.binDir,
+    mainJs: bed.mainJs,
+    display: bed.display.display,
+    userData: join(bed.root, name),
+    binDir: bed.opener.binDir,
     args,
   };
 }
@@ -67,7 +58,7 @@ const click = (page: Page, selector: string) =>
   page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
 const shown = (page: Page, selector: string) =>
   page.evaluate((s) => getComputedStyle(document.querySelector(s)!).display !== 'none', selector);
-const xdo = (...args: string[]) => xdotool(display.display, ...args);
+const xdo = (...args: string[]) => xdotool(bed.display.display, ...args);
 
 /** A real key press in the window with this title, as the user types it. */
 async function pressIn(title: string, key: string): Promise<void> {
@@ -114,9 +105,9 @@ describe('one instance, browsing the site', () => {
   let app: RunningApp;
   let sitePage: Page;
   before(async () => {
-    site.reset();
+    bed.site.reset();
     app = await launch('browsing');
-    sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
+    sitePage = await app.page((u) => u === `${bed.site.origin}/`, 'the site window on the root');
   });
   // Windows of later instances are found by their titles: this one's must be gone by then.
   after(() => app.stop());
@@ -132,7 +123,7 @@ describe('one instance, browsing the site', () => {
   });
 
   test('an outside link opens nothing inside and reaches the system browser', async () => {
-    opener.clear();
+    bed.opener.clear();
     for (const id of [
       '#link-external-https',
       '#button-script-nav',
@@ -141,23 +132,23 @@ describe('one instance, browsing the site', () => {
     ]) {
       await click(sitePage, id);
     }
-    await until('the hand-offs', () => opener.opened().length >= 4);
-    assert.deepEqual(opener.opened().sort(), [
+    await until('the hand-offs', () => bed.opener.opened().length >= 4);
+    assert.deepEqual(bed.opener.opened().sort(), [
       'https://example.com/',
       'https://example.com/news',
       'https://example.com/popup',
       'https://example.net/',
     ]);
-    assert.equal(sitePage.url(), `${site.origin}/`);
+    assert.equal(sitePage.url(), `${bed.site.origin}/`);
     assert.deepEqual(
       app.pages().map((p) => p.url()),
-      [`${site.origin}/`],
+      [`${bed.site.origin}/`],
     );
   });
 
   test('a popup inside the site opens a window of its own, with none of the site window rules', async () => {
     await click(sitePage, '#button-open-internal');
-    const popup = await app.page((u) => u === `${site.origin}/catalog`, 'the popup');
+    const popup = await app.page((u) => u === `${bed.site.origin}/catalog`, 'the popup');
     await popup.waitForLoadState('load');
     await popup.evaluate(() => (location.href = '/watch/frieren/3'));
     await until('the popup on the episode', () => popup.url().endsWith('/watch/frieren/3'));
@@ -172,7 +163,10 @@ describe('one instance, browsing the site', () => {
     // No reset here: the update check's request may already have come, and a later test looks for it.
     await click(sitePage, '#link-ep1');
     const player = await app.page(isPlayer, 'the player window');
-    await until('the site window on the episode', () => sitePage.url() === `${site.origin}/watch/frieren/1`);
+    await until(
+      'the site window on the episode',
+      () => sitePage.url() === `${bed.site.origin}/watch/frieren/1`,
+    );
     await sitePage.waitForLoadState('load');
     const hidden = [...FOREIGN_IDS, '#player-frame', '#frame-video-player'];
     await until('the foreign-player style', async () => {
@@ -193,7 +187,7 @@ describe('one instance, browsing the site', () => {
       ),
     );
     assert.ok(Array.isArray(voices) && voices.length === 3, JSON.stringify(voices));
-    const calls = site.requestsTo('/api/voices');
+    const calls = bed.site.requestsTo('/api/voices');
     assert.ok(calls.length >= 1);
     assert.ok(
       calls.every((r) => r.loggedIn && r.headers.accept === 'application/json'),
@@ -205,7 +199,10 @@ describe('one instance, browsing the site', () => {
     const player = await app.page(isPlayer, 'the player window');
     const before = player.url();
     await click(sitePage, '#link-next');
-    await until('the site window on episode 2', () => sitePage.url() === `${site.origin}/watch/frieren/2`);
+    await until(
+      'the site window on episode 2',
+      () => sitePage.url() === `${bed.site.origin}/watch/frieren/2`,
+    );
     await sitePage.waitForLoadState('load');
     await until('the foreign-player style', async () => !(await shown(sitePage, '#frame-kodik')));
     await sleep(500);
@@ -228,7 +225,7 @@ describe('one instance, browsing the site', () => {
 
   test('Ctrl+P away from an episode page shows the "Плеер" box', async () => {
     await click(sitePage, '#nav-catalog');
-    await until('the catalog', () => sitePage.url() === `${site.origin}/catalog`);
+    await until('the catalog', () => sitePage.url() === `${bed.site.origin}/catalog`);
     await sitePage.waitForLoadState('load');
     const player = await app.page(isPlayer, 'the player window');
     const playerAt = player.url();
@@ -247,7 +244,7 @@ describe('one instance, browsing the site', () => {
 
   test('no update box for the version the application has', async () => {
     // The site's version file names 1.1.0; the check runs 4 s after start.
-    await until('the version file request', () => site.requestsTo(VERSION_PATH).length > 0, 8000);
+    await until('the version file request', () => bed.site.requestsTo(VERSION_PATH).length > 0, 8000);
     await sleep(700);
     assert.equal(app.pages().filter((p) => isBox(p.url())).length, 0);
   });
@@ -257,7 +254,7 @@ describe('one instance, browsing the site', () => {
     const playerTitle = await (await app.page(isPlayer, 'the player window')).title();
     assert.notEqual(playerTitle, title);
     await pressIn(playerTitle, 'shift');
-    assert.equal(activeWindowName(display.display), playerTitle);
+    assert.equal(activeWindowName(bed.display.display), playerTitle);
     const s = await sitePage.context().newCDPSession(sitePage);
     const { windowId } = await s.send('Browser.getWindowForTarget');
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -271,12 +268,12 @@ describe('one instance, browsing the site', () => {
       'the window restored',
       async () => (await s.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal',
     );
-    await until('the site window focused', () => activeWindowName(display.display) === title);
+    await until('the site window focused', () => activeWindowName(bed.display.display) === title);
     await s.detach();
   });
 
   test('F5 on an episode page with the player closed opens the player again', async () => {
-    await sitePage.goto(`${site.origin}/watch/frieren/1`);
+    await sitePage.goto(`${bed.site.origin}/watch/frieren/1`);
     // The application checks the episode again at the finished load: let that pass while the player is open.
     await sleep(700);
     await (await app.page(isPlayer, 'the player window')).close();
@@ -292,25 +289,25 @@ describe('one instance, browsing the site', () => {
   });
 
   test('a mailto: link opens nothing', async () => {
-    await sitePage.goto(`${site.origin}/`);
-    opener.clear();
+    await sitePage.goto(`${bed.site.origin}/`);
+    bed.opener.clear();
     await click(sitePage, '#link-mailto');
     await sleep(800);
-    assert.deepEqual(opener.opened(), []);
-    assert.equal(sitePage.url(), `${site.origin}/`);
+    assert.deepEqual(bed.opener.opened(), []);
+    assert.equal(sitePage.url(), `${bed.site.origin}/`);
   });
 });
 
 // Left alone, the engine would put its own "Open xdg-open?" prompt over the page for such a link.
 test('a link of another scheme opens nothing and shows nothing over the page', async () => {
   const app = await launch('schemes');
-  const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
+  const sitePage = await app.page((u) => u === `${bed.site.origin}/`, 'the site window on the root');
   await sitePage.waitForLoadState('load');
-  opener.clear();
+  bed.opener.clear();
   await click(sitePage, '#link-custom-scheme');
   await sleep(800);
-  assert.deepEqual(opener.opened(), []);
-  assert.equal(sitePage.url(), `${site.origin}/`);
+  assert.deepEqual(bed.opener.opened(), []);
+  assert.equal(sitePage.url(), `${bed.site.origin}/`);
   // Nothing in front of the page: the user's keys still reach it.
   await sitePage.evaluate(() => {
     const w = window as unknown as { typed: string[] };
@@ -337,7 +334,7 @@ const drawnWindow = (userData: string, title: string, shares: Record<string, num
       const seen: string[] = [];
       const ids = xdo('search', '--onlyvisible', '--name', `^${title}$`).split('\n').filter(Boolean);
       for (const id of ids.filter((x) => xdo('getwindowpid', x) === String(browser.pid))) {
-        const shot = windowShot(display.display, id);
+        const shot = windowShot(bed.display.display, id);
         const got = Object.entries(shares).map(([color, share]) => [shareOf(shot, color), share]);
         if (got.every(([have, want]) => have >= want)) return id;
         seen.push(`${id}: ${got.map(([have]) => have.toFixed(2)).join(', ')}`);
@@ -350,7 +347,7 @@ const drawnWindow = (userData: string, title: string, shares: Record<string, num
 // Nothing added to the engine's switches, not even a debugging port: where the system's Vulkan driver can't
 // draw (here Mesa's software one is the only one), the application has to find that out by itself.
 test('started as a user starts it, the site window is drawn and takes keys', async () => {
-  site.reset();
+  bed.site.reset();
   const o = { ...options('bare'), bare: true };
   const proc = spawnApp(o);
   const exited = exitOf(proc);
@@ -372,59 +369,59 @@ test('started as a user starts it, the site window is drawn and takes keys', asy
 
 describe('updates, crashes and the software-rendering restart', () => {
   test('the update box appears for another version, and "Скачать" hands its address over', async () => {
-    site.reset();
-    site.config.version = '1.2.0';
-    site.config.versionUrl = 'https://downloads.example/tiralume-1.2.0.AppImage';
-    opener.clear();
+    bed.site.reset();
+    bed.site.config.version = '1.2.0';
+    bed.site.config.versionUrl = 'https://downloads.example/tiralume-1.2.0.AppImage';
+    bed.opener.clear();
     const app = await launch('update');
     const box = await app.page(isBox, 'the update box');
     await until('the box text', async () => (await box.title()) === 'Доступно обновление');
     assert.equal(await box.textContent('#msg'), 'Вышла версия 1.2.0, у вас 1.1.0');
     assert.equal(await box.textContent('#detail'), 'Исправления и улучшения.');
     assert.deepEqual(await box.$$eval('button', (b) => b.map((x) => x.textContent)), ['Скачать', 'Позже']);
-    assert.ok(site.requestsTo(VERSION_PATH).every((r) => r.headers.accept === 'application/json'));
+    assert.ok(bed.site.requestsTo(VERSION_PATH).every((r) => r.headers.accept === 'application/json'));
     await box.click('button');
-    await until('the hand-off', () => opener.opened().length > 0);
-    assert.deepEqual(opener.opened(), ['https://downloads.example/tiralume-1.2.0.AppImage']);
+    await until('the hand-off', () => bed.opener.opened().length > 0);
+    assert.deepEqual(bed.opener.opened(), ['https://downloads.example/tiralume-1.2.0.AppImage']);
     await app.stop();
   });
 
   test("a crashed instance's lock does not stop the next start", async () => {
-    site.reset();
+    bed.site.reset();
     const first = await launch('crash');
-    await first.page((u) => u === `${site.origin}/`, 'the first site window');
+    await first.page((u) => u === `${bed.site.origin}/`, 'the first site window');
     await first.browser.close();
     killGroup(first.proc.pid!);
     await first.exited;
     assert.ok(
-      lstatSync(join(root, 'crash', 'SingletonLock'), { throwIfNoEntry: false }),
+      lstatSync(join(bed.root, 'crash', 'SingletonLock'), { throwIfNoEntry: false }),
       'the crash left its lock',
     );
     // The crashed run's socket lives outside the profile; nobody else will clear it.
-    const socketDir = dirname(readlinkSync(join(root, 'crash', 'SingletonSocket')));
+    const socketDir = dirname(readlinkSync(join(bed.root, 'crash', 'SingletonSocket')));
     after(() => rmSync(socketDir, { recursive: true, force: true }));
     const next = await launch('crash');
-    await next.page((u) => u === `${site.origin}/`, 'the site window after the crash');
+    await next.page((u) => u === `${bed.site.origin}/`, 'the site window after the crash');
     await next.stop();
   });
 
   test('the software-rendering restart comes back with "--soft-gl" once, last, with WebGL2 and WebGPU', async () => {
-    site.reset();
+    bed.site.reset();
     const o = options('softgl', ['--soft-gl', '--e2e-mark']);
     const first = await launch('softgl', o.args);
-    await click(await first.page((u) => u === `${site.origin}/`, 'the site window'), '#link-ep1');
+    await click(await first.page((u) => u === `${bed.site.origin}/`, 'the site window'), '#link-ep1');
     const player = await first.page(isPlayer, 'the player window');
     await player.evaluate(
       () => void (window as unknown as { tira: { softGl(): Promise<void> } }).tira.softGl(),
     );
     assert.equal(await first.exited, 0);
     const next = await until('the relaunched instance', () =>
-      processesOf(o.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
+      processesOf(o.userData).find((p) => p.argv[1] === bed.mainJs && p.pid !== first.proc.pid),
     );
     const again = wrap(null, o.userData, await attachDrawing(o.userData), new Promise(() => {}), next.pid);
     running.push(again);
     assert.deepEqual(next.argv.slice(2), ['--e2e-mark', '--soft-gl']);
-    const siteAgain = await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
+    const siteAgain = await again.page((u) => u === `${bed.site.origin}/`, 'the new site window on the root');
     assert.equal(again.pages().filter((p) => isPlayer(p.url())).length, 0);
     const engine = processesOf(o.userData).find((p) =>
       p.argv.some((a) => a.startsWith('--remote-debugging-pipe')),

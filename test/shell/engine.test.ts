@@ -2,42 +2,39 @@
 // engine's own traffic, against the local test site.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { lossOf } from '../../runtime/chromium/process';
-import { build } from '../../scripts/build.mjs';
-import { startSite, type Site } from '../site/server';
-import { startDisplay, type Display } from '../support/display';
-import { fakeOpener, killGroup, launchApp, processesOf, sleep, until, type LaunchOptions } from './app';
+import {
+  killGroup,
+  launchApp,
+  processesOf,
+  sleep,
+  until,
+  type LaunchOptions,
+  startBed,
+  stopBed,
+  type AppBed,
+} from './app';
 
-let site: Site;
-let display: Display;
-let root = '';
-let mainJs = '';
-let opener: ReturnType<typeof fakeOpener>;
+let bed: AppBed;
 
 before(async () => {
-  [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
-  root = mkdtempSync(join(tmpdir(), 'tiralume-engine-'));
-  mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
-  opener = fakeOpener();
+  bed = await startBed('tiralume-engine-');
 });
 
 after(async () => {
-  await Promise.all([site?.close(), display?.stop()]);
-  rmSync(root, { recursive: true, force: true });
-  if (opener) rmSync(opener.binDir, { recursive: true, force: true });
+  await stopBed(bed);
 });
 
 function options(name: string, more: Partial<LaunchOptions> = {}): LaunchOptions {
   return {
-    mainJs,
-    display: display.display,
-    userData: join(root, name),
-    binDir: opener.binDir,
+    mainJs: bed.mainJs,
+    display: bed.display.display,
+    userData: join(bed.root, name),
+    binDir: bed.opener.binDir,
     ...more,
   };
 }
@@ -73,7 +70,7 @@ const LIMIT = 8 * 1024 * 1024;
 
 /** A stream reply whose JSON text is exactly `bytes` long, padded with a field the player ignores. */
 function streamOf(bytes: number): Record<string, unknown> {
-  const reply = { links: { '360': [{ src: site.clipUrl('clip-360.mp4') }] }, default: 360, pad: '' };
+  const reply = { links: { '360': [{ src: bed.site.clipUrl('clip-360.mp4') }] }, default: 360, pad: '' };
   reply.pad = 'x'.repeat(bytes - JSON.stringify(reply).length);
   assert.equal(JSON.stringify(reply).length, bytes);
   return reply;
@@ -81,11 +78,11 @@ function streamOf(bytes: number): Record<string, unknown> {
 
 describe('answers larger than the bridge carries', () => {
   test('one just over the limit is refused with the message the player shows; one just under it plays', async () => {
-    site.reset();
+    bed.site.reset();
     const app = await launchApp(options('big'));
     try {
-      site.config.stream = () => streamOf(LIMIT + 1024);
-      const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window');
+      bed.site.config.stream = () => streamOf(LIMIT + 1024);
+      const sitePage = await app.page((u) => u === `${bed.site.origin}/`, 'the site window');
       await sitePage.waitForLoadState('load');
       await click(sitePage, '#link-ep1');
       const player = await app.page(isPlayer, 'the player window');
@@ -96,12 +93,12 @@ describe('answers larger than the bridge carries', () => {
       );
       assert.equal(app.proc.exitCode, null, 'the application ended');
 
-      site.config.stream = () => streamOf(LIMIT - 1024);
+      bed.site.config.stream = () => streamOf(LIMIT - 1024);
       await player.reload();
       await playsFor(player);
       assert.equal(await statusOf(player), '');
       assert.equal(app.proc.exitCode, null, 'the application ended');
-      assert.ok(site.requestsTo('/api/stream-direct').length >= 2);
+      assert.ok(bed.site.requestsTo('/api/stream-direct').length >= 2);
     } finally {
       await app.stop();
     }
@@ -110,13 +107,13 @@ describe('answers larger than the bridge carries', () => {
 
 describe('losing the engine', () => {
   test('kill -9 of the engine ends the application non-zero with one line; the next start is clean', async () => {
-    site.reset();
+    bed.site.reset();
     const o = options('lost', { stderr: true });
     const app = await launchApp(o);
     let errors = '';
     app.proc.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
     try {
-      await app.page((u) => u === `${site.origin}/`, 'the site window');
+      await app.page((u) => u === `${bed.site.origin}/`, 'the site window');
       const engine = processesOf(o.userData).find((p) => p.argv.includes('--remote-debugging-pipe'));
       assert.ok(engine, 'the engine process');
       process.kill(engine.pid, 'SIGKILL');
@@ -127,7 +124,7 @@ describe('losing the engine', () => {
     }
     const next = await launchApp(options('lost'));
     try {
-      const page = await next.page((u) => u === `${site.origin}/`, 'the site window after the loss');
+      const page = await next.page((u) => u === `${bed.site.origin}/`, 'the site window after the loss');
       await page.waitForLoadState('load');
     } finally {
       await next.stop();
@@ -196,8 +193,8 @@ function hostsIn(logFile: string): Set<string> {
 
 describe("the engine's own traffic", () => {
   test('on the demo road (site, typing in it, episode, player playing) it contacts the test site alone', async () => {
-    site.reset();
-    const logFile = join(root, 'netlog.json');
+    bed.site.reset();
+    const logFile = join(bed.root, 'netlog.json');
     const app = await launchApp(
       options('netlog', {
         // Software Vulkan from the start: one browser for the whole run, so one log holds all of its traffic
@@ -211,7 +208,7 @@ describe("the engine's own traffic", () => {
       }),
     );
     try {
-      const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window');
+      const sitePage = await app.page((u) => u === `${bed.site.origin}/`, 'the site window');
       await sitePage.waitForLoadState('load');
       // A text field the user types in: the engine's spell checker would fetch its dictionary.
       await sitePage.click('#form-external-q');
@@ -222,7 +219,7 @@ describe("the engine's own traffic", () => {
       // The update check runs 4 s after start; the engine's own start-up requests come earlier.
       await until(
         'the version file request',
-        () => site.requestsTo('/static/downloads/tiralume-version.json').length,
+        () => bed.site.requestsTo('/static/downloads/tiralume-version.json').length,
       );
       await sleep(1000);
     } finally {
@@ -230,8 +227,8 @@ describe("the engine's own traffic", () => {
     }
     await until('the network log', () => existsSync(logFile));
     const hosts = hostsIn(logFile);
-    assert.ok(hosts.has(`127.0.0.1:${site.port}`), `the log shows no request to the site: ${[...hosts]}`);
-    const site_ = new Set(['127.0.0.1', `127.0.0.1:${site.port}`]);
+    assert.ok(hosts.has(`127.0.0.1:${bed.site.port}`), `the log shows no request to the site: ${[...hosts]}`);
+    const site_ = new Set(['127.0.0.1', `127.0.0.1:${bed.site.port}`]);
     assert.deepEqual(
       [...hosts].filter((h) => !site_.has(h)),
       [],

@@ -3,71 +3,64 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { build } from '../../scripts/build.mjs';
-import { startSite, type Site } from '../site/server';
-import { startDisplay, xdotool, type Display } from '../support/display';
+import { xdotool } from '../support/display';
 import {
   attach,
   attachDrawing,
-  fakeOpener,
   launchApp,
   processesOf,
   sleep,
   until,
   wrap,
   type RunningApp,
+  startBed,
+  stopBed,
+  type AppBed,
 } from './app';
 
-let site: Site;
-let display: Display;
-let root = '';
-let mainJs = '';
-let opener: ReturnType<typeof fakeOpener>;
 const running: RunningApp[] = [];
 
 /** Screenshots of the open menu and of each upscaled picture land here, for a person to look at. */
 const SHOTS = process.env.TIRALUME_SHOTS ?? join(tmpdir(), 'tiralume-menu-shots');
 
+let bed: AppBed;
+
 before(async () => {
-  [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
-  root = mkdtempSync(join(tmpdir(), 'tiralume-menu-e2e-'));
-  mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
-  opener = fakeOpener();
+  bed = await startBed('tiralume-menu-e2e-');
   mkdirSync(SHOTS, { recursive: true });
 });
 
 after(async () => {
-  await Promise.all(running.map((a) => a.stop()));
-  await Promise.all([site?.close(), display?.stop()]);
-  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-  rmSync(opener.binDir, { recursive: true, force: true });
+  await stopBed(bed, running);
 });
 
 async function launch(name: string, browserArgs: string[] = []): Promise<RunningApp> {
   const app = await launchApp({
-    mainJs,
-    display: display.display,
-    userData: join(root, name),
-    binDir: opener.binDir,
+    mainJs: bed.mainJs,
+    display: bed.display.display,
+    userData: join(bed.root, name),
+    binDir: bed.opener.binDir,
     browserArgs,
   });
   running.push(app);
   return app;
 }
 
-const xdo = (...args: string[]) => xdotool(display.display, ...args);
+const xdo = (...args: string[]) => xdotool(bed.display.display, ...args);
 const isPlayer = (url: string) => url.startsWith('file:') && url.includes('/player/index.html');
 const PLAYER_TITLE = 'Плеер — Tiralume';
 /** The display's size, as startDisplay makes it. */
 const SCREEN = '1920x1080';
 
 function shoot(file: string): void {
-  const r = spawnSync('import', ['-display', display.display, '-window', 'root', file], { encoding: 'utf8' });
+  const r = spawnSync('import', ['-display', bed.display.display, '-window', 'root', file], {
+    encoding: 'utf8',
+  });
   if (r.error)
     throw new Error(`cannot run import (install the Debian package "imagemagick"): ${r.error.message}`);
   assert.equal(r.status, 0, r.stderr);
@@ -178,7 +171,7 @@ async function pausedShot(page: Page, name: string): Promise<void> {
 
 /** The site window on an episode, the player window open on it with its first source loaded. */
 async function openEpisode(app: RunningApp): Promise<RunningApp> {
-  const sitePage = await app.page((u) => u === `${site.origin}/`, 'the site window on the root');
+  const sitePage = await app.page((u) => u === `${bed.site.origin}/`, 'the site window on the root');
   await sitePage.waitForLoadState('load');
   await sitePage.evaluate(() => (document.querySelector('#link-ep1') as HTMLElement).click());
   const player = await app.page(isPlayer, 'the player window');
@@ -228,7 +221,7 @@ async function openMenu(player: Page): Promise<void> {
 
 describe('the settings menu in the application', () => {
   test('full screen, the gear, then "2160 (4K)", "720p", "1080 (Anime4K)" and "1080 (FSR)" reloading', async (t) => {
-    site.reset();
+    bed.site.reset();
     const { app, player } = await fullScreenPlaying(await openEpisode(await launch('menu')));
     // Its window must be gone before the next test looks for a player window by its title.
     t.after(() => app.stop());
@@ -291,7 +284,7 @@ describe('the settings menu in the application', () => {
   });
 
   test('without WebGL the application restarts once with "--soft-gl"; FSR then takes the 2D surface', async () => {
-    site.reset();
+    bed.site.reset();
     const first = await launch('softgl', ['--disable-webgl']);
     let { player } = await fullScreenPlaying(await openEpisode(first));
     await openMenu(player);
@@ -299,7 +292,7 @@ describe('the settings menu in the application', () => {
     // The application ends at once; the page's status text on the way is the page suites' to check.
     assert.equal(await first.exited, 0);
     const next = await until('the relaunched instance', () =>
-      processesOf(first.userData).find((p) => p.argv[1] === mainJs && p.pid !== first.proc.pid),
+      processesOf(first.userData).find((p) => p.argv[1] === bed.mainJs && p.pid !== first.proc.pid),
     );
     const again = wrap(
       null,
@@ -310,7 +303,7 @@ describe('the settings menu in the application', () => {
     );
     running.push(again);
     assert.deepEqual(next.argv.slice(2), ['--soft-gl']);
-    await again.page((u) => u === `${site.origin}/`, 'the new site window on the root');
+    await again.page((u) => u === `${bed.site.origin}/`, 'the new site window on the root');
     assert.equal(again.pages().filter((p) => isPlayer(p.url())).length, 0);
 
     ({ player } = await fullScreenPlaying(await openEpisode(again)));
@@ -322,6 +315,6 @@ describe('the settings menu in the application', () => {
     await sleep(1000);
     await pausedShot(player, 'canvas-1080.png');
     // Still one instance: the flag kept it from asking again.
-    assert.equal(processesOf(first.userData).filter((p) => p.argv[1] === mainJs).length, 1);
+    assert.equal(processesOf(first.userData).filter((p) => p.argv[1] === bed.mainJs).length, 1);
   });
 });

@@ -1,26 +1,18 @@
 // A hostile site page against the built application: by no route does an address of another scheme than
 // http or https reach a program outside it, raise a prompt or a window, or move the site window.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { build } from '../../scripts/build.mjs';
-import { startSite, type Site } from '../site/server';
-import { startDisplay, xdotool, type Display } from '../support/display';
-import { fakeOpener, launchApp, sleep, until, type RunningApp } from './app';
+import { xdotool } from '../support/display';
+import { launchApp, sleep, until, type RunningApp, startBed, stopBed, type AppBed } from './app';
 
-let site: Site;
-let display: Display;
-let root = '';
-let opener: ReturnType<typeof fakeOpener>;
 let app: RunningApp;
 let sitePage: Page;
 let start = '';
 let title = '';
 
-const xdo = (...args: string[]) => xdotool(display.display, ...args);
+const xdo = (...args: string[]) => xdotool(bed.display.display, ...args);
 const visibleWindows = () => xdo('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
 
 // Each route runs the address in the site's page as a hostile page would.
@@ -115,18 +107,17 @@ async function keysReachPage(): Promise<boolean> {
   }
 }
 
+let bed: AppBed;
+
 before(async () => {
-  [site, display] = await Promise.all([startSite({ autoLogin: true }), startDisplay()]);
-  root = mkdtempSync(join(tmpdir(), 'tiralume-schemes-'));
-  const mainJs = join(await build({ outdir: join(root, 'app'), siteOrigin: site.origin }), 'main.cjs');
-  opener = fakeOpener();
+  bed = await startBed('tiralume-schemes-');
   app = await launchApp({
-    mainJs,
-    display: display.display,
-    userData: join(root, 'user'),
-    binDir: opener.binDir,
+    mainJs: bed.mainJs,
+    display: bed.display.display,
+    userData: join(bed.root, 'user'),
+    binDir: bed.opener.binDir,
   });
-  start = `${site.origin}/`;
+  start = `${bed.site.origin}/`;
   sitePage = await app.page((u) => u === start, 'the site window on the root');
   await sitePage.waitForLoadState('load');
   title = await sitePage.title();
@@ -134,17 +125,15 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await Promise.all([site?.close(), display?.stop()]);
-  rmSync(root, { recursive: true, force: true });
-  if (opener) rmSync(opener.binDir, { recursive: true, force: true });
+  await stopBed(bed);
 });
 
 test('an outside web address still reaches the system browser, and keys reach the page', async () => {
   await arm();
-  opener.clear();
+  bed.opener.clear();
   await ROUTES.script('https://example.com/news');
-  await until('the hand-off', () => opener.opened().length > 0);
-  assert.deepEqual(opener.opened(), ['https://example.com/news']);
+  await until('the hand-off', () => bed.opener.opened().length > 0);
+  assert.deepEqual(bed.opener.opened(), ['https://example.com/news']);
   assert.equal(sitePage.url(), start);
   assert.ok(await keysReachPage(), 'a key press did not reach the page');
 });
@@ -158,16 +147,19 @@ describe('other schemes, by every route', () => {
       for (const route of Object.keys(ROUTES)) {
         test(`${scheme}${form}, ${route}: nothing handed on, no prompt, no window, the page stays`, async () => {
           // The site's host is 127.0.0.1, the one the addresses above carry.
-          assert.equal(new URL(site.origin).hostname, '127.0.0.1');
-          site.config.replies['/go'] = (req) => ({ status: 302, headers: { Location: req.query.to ?? '/' } });
+          assert.equal(new URL(bed.site.origin).hostname, '127.0.0.1');
+          bed.site.config.replies['/go'] = (req) => ({
+            status: 302,
+            headers: { Location: req.query.to ?? '/' },
+          });
           await arm();
           const windows = visibleWindows().length;
-          opener.clear();
+          bed.opener.clear();
           // A user's click first: the engine hands on one address per interaction at most.
           await sitePage.mouse.click(1250, 810);
           await ROUTES[route](url);
           await sleep(800);
-          assert.deepEqual(opener.opened(), [], 'an address reached the system opener');
+          assert.deepEqual(bed.opener.opened(), [], 'an address reached the system opener');
           assert.deepEqual(
             app.pages().map((p) => p.url()),
             [start],
