@@ -267,9 +267,10 @@ describe('player controls', { concurrency: true }, () => {
       ]);
       assert.deepEqual(styles, ['0.25s', '0.2s, 0.15s']);
       await page.evaluate(() => {
-        // Timed in the page: from the last pointer move to the moment the bar is hidden.
+        // Timed in the page: from the last pointer move to the moment the bar is hidden. The event's own time
+        // comes before the page's handler arms its timer; a clock read in this later handler may not.
         const w = window as never as { lastMove: number; hidAt: number };
-        addEventListener('pointermove', () => (w.lastMove = performance.now()));
+        addEventListener('pointermove', (e) => (w.lastMove = e.timeStamp));
         const bar = document.getElementById('bar')!;
         new MutationObserver(() => {
           if (bar.classList.contains('off') && !w.hidAt) w.hidAt = performance.now();
