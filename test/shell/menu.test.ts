@@ -244,9 +244,29 @@ describe('the settings menu in the application', () => {
     // the page and the screen back far longer than the test.
     xdo('key', 'space');
     await until('paused', () => paused(player));
+    // Every text the status line shows from here on, so that a short-lived one is not missed between polls.
+    await player.evaluate(() => {
+      const s = document.getElementById('status')!;
+      const log: string[] = ((window as never as { statusLog: string[] }).statusLog = []);
+      new MutationObserver(() => log.push(s.hidden ? '' : (s.textContent ?? ''))).observe(s, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const statusLog = () => player.evaluate(() => (window as never as { statusLog: string[] }).statusLog);
     await choose(player, '1080 (Anime4K)');
-    await until('the Anime4K start', async () => (await statusText(player)) === 'Включаю Anime4K…');
-    await until('its end', async () => (await statusText(player)) !== 'Включаю Anime4K…', 60_000);
+    await until(
+      'the Anime4K start and its end',
+      async () => {
+        const log = await statusLog();
+        return log.includes('Включаю Anime4K…') && log.at(-1) !== 'Включаю Anime4K…' ? log : null;
+      },
+      60_000,
+    ).catch(async (e: Error) => {
+      throw new Error(`${e.message}; the status line showed ${JSON.stringify(await statusLog())}`);
+    });
     const after = await statusText(player);
     // A redraw: the mark follows the state that the start left.
     await choose(player, 'Скорость');
