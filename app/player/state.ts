@@ -1,7 +1,8 @@
 // Page-wide state; a fresh copy at every load of the page.
+import type { Json } from '../shared/bridge';
 import type { ScaleMode } from './consts';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type { Json };
 
 export const state = {
   voices: [] as Json[],

@@ -13,14 +13,15 @@ export const OP = {
 
 export type Operation = (typeof OP)[keyof typeof OP];
 
-type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+/** A parsed JSON value, as the site's replies and the player's requests hold them. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface StreamRequest {
   animeId: string;
   episode: string;
-  translationId: JsonValue | undefined;
-  player: JsonValue | undefined;
-  embedUrl: JsonValue;
+  translationId: Json | undefined;
+  player: Json | undefined;
+  embedUrl: Json;
 }
 
 /** The shell's side of the page, put in before the page's script runs. */

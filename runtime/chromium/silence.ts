@@ -1,3 +1,4 @@
+// The browser kept from its own traffic: the switches and profile settings that leave the site the only host.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
